@@ -1,0 +1,31 @@
+import type { AudioPlatform, AudioPlayer } from './definitions';
+
+export type PlayerRequest = { readonly kind: 'start'; readonly assetPath: string } | { readonly kind: 'stop' };
+
+/** A player that records its requests and plays nothing; a start fails when told to. */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly requests: PlayerRequest[] = [];
+  failStarts = false;
+
+  constructor(readonly playerId: string) {}
+
+  start(assetPath: string): Promise<void> {
+    this.requests.push({ kind: 'start', assetPath });
+    return this.failStarts ? Promise.reject(new Error(`no packaged asset "assets/${assetPath}"`)) : Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.requests.push({ kind: 'stop' });
+    return Promise.resolve();
+  }
+}
+
+export class FakeAudioPlatform implements AudioPlatform {
+  readonly players: FakeAudioPlayer[] = [];
+
+  createPlayer(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer(`fake-player-${this.players.length + 1}`);
+    this.players.push(player);
+    return player;
+  }
+}

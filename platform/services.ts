@@ -1,0 +1,23 @@
+import type { AudioPlatform } from './audio/definitions';
+import type { BackAction } from './back/definitions';
+import type { LinkOpener } from './link/definitions';
+
+/** The operating system's services that the app reaches. */
+export interface PlatformServices {
+  readonly audio: AudioPlatform;
+  readonly linkOpener: LinkOpener;
+  readonly backAction: BackAction;
+}
+
+let installed: PlatformServices | undefined;
+
+/** Installs the services once, before the app starts. */
+export function installPlatformServices(services: PlatformServices): void {
+  if (installed) throw new Error('platform services are installed already');
+  installed = services;
+}
+
+export function platformServices(): PlatformServices {
+  if (!installed) throw new Error('platform services are not installed yet');
+  return installed;
+}
