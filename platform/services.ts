@@ -1,9 +1,11 @@
+import type { AssetSource } from './assets/definitions';
 import type { AudioPlatform } from './audio/definitions';
 import type { BackAction } from './back/definitions';
 import type { LinkOpener } from './link/definitions';
 
 /** The operating system's services that the app reaches. */
 export interface PlatformServices {
+  readonly assets: AssetSource;
   readonly audio: AudioPlatform;
   readonly linkOpener: LinkOpener;
   readonly backAction: BackAction;

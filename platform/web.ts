@@ -7,6 +7,7 @@ import type { PlatformServices } from './services';
 
 export function webPlatformServices(): PlatformServices {
   return {
+    assets: webAssetSource,
     audio: webAudioPlatform(new TrackStore(webAssetSource)),
     linkOpener: webLinkOpener,
     backAction: new HistoryBackAction(),

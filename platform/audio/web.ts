@@ -38,6 +38,9 @@ export class MediaElementPlayer implements AudioPlayer {
     if (!element) {
       element = this.makeElement();
       element.preload = 'auto';
+      // Names the element after its player and track, for the log and the browser's media tools.
+      element.dataset.playerId = this.playerId;
+      element.dataset.assetPath = assetPath;
       element.src = url;
       this.elements.set(assetPath, element);
     }

@@ -1,0 +1,7 @@
+import { platformServices } from '../platform/services';
+import { logoAssetKey } from './theme';
+
+/** The packaged logo in a box 350 wide, or as wide as the screen allows; its height follows the image. */
+export function Logo() {
+  return <img className="app-logo" src={platformServices().assets.urlOf(logoAssetKey)} alt="Corvalin" />;
+}

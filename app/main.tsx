@@ -1,0 +1,29 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { ScreenFlow } from './screen_flow';
+import { appLocale, appTitle, themeCssVariables } from './theme';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '../fonts/fonts.css';
+import './main.css';
+
+/** The app root: title, light theme and locale are fixed; the splash is the first and only screen. */
+export function MyApp() {
+  return (
+    <IonApp style={themeCssVariables()}>
+      <ScreenFlow />
+    </IonApp>
+  );
+}
+
+/** Hands the app to the toolkit; the platform services must be installed before. */
+export function main(): void {
+  setupIonicReact({ mode: 'md' });
+  document.title = appTitle;
+  document.documentElement.lang = appLocale;
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  createRoot(root).render(<MyApp />);
+}

@@ -1,0 +1,36 @@
+import { IonFooter, IonTabBar, IonTabButton } from '@ionic/react';
+import './section_bar.css';
+
+/** The two sections; each icon is a Material Icons code point. */
+export const sectionBarItems = [
+  { index: 0, label: 'Training Page', icon: '\ue378' /* library_music */ },
+  { index: 1, label: 'How To', icon: '\ue33d' /* info_outline */ },
+] as const;
+
+interface SectionBarProps {
+  currentIndex: 0 | 1;
+  onTap(index: number): void;
+}
+
+/** Shows the index it is given and hands every tap on, the current item's included. */
+export function SectionBar({ currentIndex, onTap }: SectionBarProps) {
+  return (
+    <IonFooter className="section-bar">
+      <IonTabBar selectedTab={String(currentIndex)}>
+        {sectionBarItems.map((item) => (
+          <IonTabButton
+            key={item.index}
+            tab={String(item.index)}
+            selected={item.index === currentIndex}
+            onClick={() => onTap(item.index)}
+          >
+            <span className="section-bar-icon" aria-hidden="true">
+              {item.icon}
+            </span>
+            <span className="section-bar-label">{item.label}</span>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonFooter>
+  );
+}

@@ -1,0 +1,30 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect } from 'react';
+import { FadingCube } from './fading_cube';
+import { Logo } from './logo';
+import { useScreenFlow } from './screen_flow';
+import './splash_screen.css';
+
+export const splashDelayMs = 4000;
+
+/** The logo and the indicator for a fixed four seconds; then the trainer takes its place for good. */
+export function SplashScreen() {
+  const flow = useScreenFlow();
+  useEffect(() => {
+    // One timer per splash, started as it comes up; a redraw neither restarts nor extends it.
+    const timer = setTimeout(() => flow.replace('trainer'), splashDelayMs);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the deadline is fixed at creation; later flows must not restart it
+  }, []);
+  return (
+    <IonPage className="splash-screen">
+      <IonContent scrollY={false}>
+        <div className="splash-group">
+          <Logo />
+          <div className="splash-gap" />
+          <FadingCube />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,76 @@
+import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
+import { useReducer, useState } from 'react';
+import { platformServices } from '../platform/services';
+import { Logo } from './logo';
+import { useBackHandler, useScreenFlow } from './screen_flow';
+import { SectionBar } from './section_bar';
+import { tempoPresets, type TempoPreset } from './tempo_presets';
+import { TrainerState } from './trainer_state';
+import { useWindowHeight } from './use_window_height';
+import './trainer_screen.css';
+
+/** The gaps around the logo are shares of the whole window's height. */
+export const gapAboveLogoShare = 0.15;
+export const gapBelowLogoShare = 0.05;
+
+/** Presets by row, left then right. */
+const presetRows: readonly (readonly TempoPreset[])[] = [0, 2, 4].map((first) => tempoPresets.slice(first, first + 2));
+
+export function TrainerScreen() {
+  const [, redraw] = useReducer((frame: number) => frame + 1, 0);
+  const [state] = useState(() => {
+    const trainer = new TrainerState(platformServices().audio, redraw);
+    trainer.initPlayer();
+    return trainer;
+  });
+  const flow = useScreenFlow();
+  const height = useWindowHeight();
+  useBackHandler(() => state.onBack());
+
+  const onSectionTap = (index: number) => {
+    if (index === 0) return;
+    state.leaveForGuide();
+    flow.push('howTo');
+  };
+
+  return (
+    <IonPage className="trainer-screen">
+      <IonContent scrollY={false}>
+        <div className="trainer-column">
+          <div style={{ height: height * gapAboveLogoShare }} className="trainer-gap" />
+          <Logo />
+          <div style={{ height: height * gapBelowLogoShare }} className="trainer-gap" />
+          {presetRows.map((row, rowIndex) => (
+            <div key={rowIndex} className="tempo-row">
+              {row.map((preset) => (
+                <TempoButton
+                  key={preset.number}
+                  preset={preset}
+                  selected={state.selectedIndex === preset.number}
+                  onTap={() => state.openPlayer(preset.audioFileName, preset.number)}
+                />
+              ))}
+            </div>
+          ))}
+        </div>
+      </IonContent>
+      <SectionBar currentIndex={0} onTap={onSectionTap} />
+    </IonPage>
+  );
+}
+
+interface TempoButtonProps {
+  preset: TempoPreset;
+  selected: boolean;
+  onTap(): void;
+}
+
+/** The ripple lies under the rounded box, so the red fill hides it and a transparent one shows it. */
+function TempoButton({ preset, selected, onTap }: TempoButtonProps) {
+  return (
+    <button type="button" className="tempo-button ion-activatable" aria-pressed={selected} onClick={onTap}>
+      <IonRippleEffect />
+      <span className={selected ? 'tempo-box tempo-box-selected' : 'tempo-box'}>{preset.label}</span>
+    </button>
+  );
+}

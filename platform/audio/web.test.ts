@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { AssetSource } from '../assets/definitions';
+import { TrackStore } from './track_store';
+import { MediaElementPlayer } from './web';
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Packaged keys map to URLs; fetches are held until the test releases them. */
+function makeStore(status = 200) {
+  const keysAsked: string[] = [];
+  const assets: AssetSource = {
+    urlOf: (key) => {
+      keysAsked.push(key);
+      return key.endsWith('.mp3') && !key.includes('missing') ? `/built/${key}` : undefined;
+    },
+  };
+  const fetches: { url: string; release(): void }[] = [];
+  const fetchBytes = (url: string) =>
+    new Promise<Response>((resolve) => fetches.push({ url, release: () => resolve(new Response('mp3 bytes', { status })) }));
+  let copies = 0;
+  const store = new TrackStore(assets, fetchBytes, () => `blob:copy-${++copies}`);
+  return { store, keysAsked, fetches };
+}
+
+/** Stands in for a media element: records what the player asks of it. */
+class FakeElement {
+  src = '';
+  preload = '';
+  currentTime = 42;
+  paused = true;
+  dataset: Record<string, string> = {};
+  plays = 0;
+  play() {
+    this.plays++;
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+  }
+}
+
+function makePlayer(store: TrackStore) {
+  const elements: FakeElement[] = [];
+  const player = new MediaElementPlayer(store, () => {
+    const element = new FakeElement();
+    elements.push(element);
+    return element as unknown as HTMLAudioElement;
+  });
+  const sounding = () => elements.filter((e) => !e.paused).map((e) => e.dataset.assetPath);
+  return { player, elements, sounding };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('TrackStore', () => {
+  it('resolves a track under "assets/" and copies it once for all players', async () => {
+    const { store, keysAsked, fetches } = makeStore();
+    const first = store.localUrl('audios/24_8.mp3');
+    const second = store.localUrl('audios/24_8.mp3');
+    expect(fetches.map((f) => f.url)).toEqual(['/built/assets/audios/24_8.mp3']);
+    fetches[0]!.release();
+    expect(await first).toBe('blob:copy-1');
+    expect(await second).toBe('blob:copy-1');
+    expect(store.readyUrl('audios/24_8.mp3')).toBe('blob:copy-1');
+    expect(keysAsked).toEqual(['assets/audios/24_8.mp3']);
+  });
+
+  it('fails clearly for a missing asset or an HTTP error, and tries again on the next call', async () => {
+    await expect(makeStore().store.localUrl('audios/missing.mp3')).rejects.toThrow('no packaged asset "assets/audios/missing.mp3"');
+    const { store, fetches } = makeStore(500);
+    const failed = store.localUrl('audios/15_5.mp3');
+    fetches[0]!.release();
+    await expect(failed).rejects.toThrow('loading "assets/audios/15_5.mp3" failed: HTTP 500');
+    void store.localUrl('audios/15_5.mp3').catch(() => undefined);
+    expect(fetches).toHaveLength(2);
+  });
+});
+
+describe('MediaElementPlayer', () => {
+  it('gets a fresh version-4 UUID per player', () => {
+    const { store } = makeStore();
+    const ids = [makePlayer(store).player.playerId, makePlayer(store).player.playerId];
+    for (const id of ids) expect(id).toMatch(uuidV4);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  it('accepts a stop before it ever had a track', async () => {
+    const { store } = makeStore();
+    await expect(makePlayer(store).player.stop()).resolves.toBeUndefined();
+  });
+
+  it('plays from the start, switches without a stop and replays a loaded track inside the call', async () => {
+    const { store, fetches } = makeStore();
+    const { player, elements, sounding } = makePlayer(store);
+    const started = player.start('audios/24_8.mp3');
+    fetches[0]!.release();
+    await started;
+    expect(sounding()).toEqual(['audios/24_8.mp3']);
+    expect(elements[0]!.currentTime).toBe(0);
+
+    const switched = player.start('audios/18_6.mp3');
+    expect(sounding()).toEqual([]); // the old track falls silent while the new one loads
+    fetches[1]!.release();
+    await switched;
+    expect(sounding()).toEqual(['audios/18_6.mp3']);
+
+    await player.stop();
+    elements[0]!.currentTime = 300;
+    void player.start('audios/24_8.mp3');
+    expect(sounding()).toEqual(['audios/24_8.mp3']); // no await: it began within the call
+    expect(elements[0]!.currentTime).toBe(0);
+    expect(elements).toHaveLength(2);
+  });
+
+  it.each([
+    ['a stop', (p: MediaElementPlayer) => void p.stop(), []],
+    ['a switch', (p: MediaElementPlayer) => void p.start('audios/30_10.mp3'), ['audios/30_10.mp3']],
+  ])('drops a start that %s overtakes while its track loads', async (_name, overtake, expected) => {
+    const { store, fetches } = makeStore();
+    const { player, sounding } = makePlayer(store);
+    const first = player.start('audios/24_8.mp3');
+    overtake(player);
+    // The later track arrives first, the overtaken one last.
+    fetches[1]?.release();
+    await settle();
+    fetches[0]!.release();
+    await first;
+    await settle();
+    expect(sounding()).toEqual(expected);
+  });
+});
