@@ -8,8 +8,12 @@ import { SplashScreen } from './splash_screen';
 import { TrainerScreen } from './trainer_screen';
 
 /** The three screens; the paths stay inside the app and never reach the address bar. */
-export const screenPaths = { splash: '/', trainer: '/trainer', howTo: '/how-to' } as const;
+const screenPaths = { splash: '/splash', trainer: '/trainer', howTo: '/how-to' } as const;
 export type ScreenName = keyof typeof screenPaths;
+
+// Ionic keeps a popped page for a later visit to the same path; a fresh path per visit makes a fresh guide.
+const guideRoute = `${screenPaths.howTo}/:visit`;
+const isGuidePath = (pathname: string) => pathname.startsWith(`${screenPaths.howTo}/`);
 
 export interface ScreenMoves {
   /** Puts a new screen in place of the calling one; the old one goes once the new one has entered. */
@@ -56,7 +60,7 @@ export function ScreenFlow() {
         <IonRouterOutlet>
           <Route path={screenPaths.splash} element={<SplashScreen />} />
           <Route path={screenPaths.trainer} element={<TrainerScreen />} />
-          <Route path={screenPaths.howTo} element={<HowToScreen />} />
+          <Route path={guideRoute} element={<HowToScreen />} />
         </IonRouterOutlet>
       </FlowMoves>
     </IonReactMemoryRouter>
@@ -67,21 +71,23 @@ function FlowMoves({ children }: { children: ReactNode }) {
   const router = useIonRouter();
   const { pathname } = useLocation();
   const { backAction } = platformServices();
-  const guideShown = pathname === screenPaths.howTo;
+  const guideShown = isGuidePath(pathname);
   // A pop that the back action made has moved the system's history already.
   const poppedByBackAction = useRef(false);
+  const visits = useRef(0);
 
-  const context = useMemo<FlowContext>(
-    () => ({
+  const context = useMemo<FlowContext>(() => {
+    const pathOf = (screen: ScreenName) =>
+      screen === 'howTo' ? `${screenPaths.howTo}/${++visits.current}` : screenPaths[screen];
+    return {
       moves: {
-        replace: (screen) => router.push(screenPaths[screen], 'forward', 'replace'),
-        push: (screen) => router.push(screenPaths[screen], 'forward', 'push'),
+        replace: (screen) => router.push(pathOf(screen), 'forward', 'replace'),
+        push: (screen) => router.push(pathOf(screen), 'forward', 'push'),
         pop: () => router.goBack(),
       },
       backHandlers: new Map(),
-    }),
-    [router],
-  );
+    };
+  }, [router]);
 
   useEffect(() => {
     if (guideShown) backAction.pagePushed();

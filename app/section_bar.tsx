@@ -1,10 +1,10 @@
 import { IonFooter, IonTabBar, IonTabButton } from '@ionic/react';
 import './section_bar.css';
 
-/** The two sections; each icon is a Material Icons code point. */
+/** The two sections; icons are named by their Material Icons ligatures, which the bundled font maps. */
 export const sectionBarItems = [
-  { index: 0, label: 'Training Page', icon: '\ue378' /* library_music */ },
-  { index: 1, label: 'How To', icon: '\ue33d' /* info_outline */ },
+  { index: 0, label: 'Training Page', icon: 'library_music' },
+  { index: 1, label: 'How To', icon: 'info_outline' },
 ] as const;
 
 interface SectionBarProps {

@@ -1,0 +1,148 @@
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const appUrl = () => inject('appUrl');
+
+/** Records every media element the app plays, so tests can read their real state. */
+function recordMediaElements() {
+  const seen: HTMLMediaElement[] = [];
+  (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    return play.call(this);
+  };
+}
+
+export interface AppOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  /** Stay on the splash instead of moving on to the trainer. */
+  stayOnSplash?: boolean;
+  /** Called before the app loads, to route or delay its requests. */
+  beforeLoad?(context: BrowserContext): Promise<void>;
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  requests: Request[];
+  pageErrors: Error[];
+  consoleErrors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh context with a fake clock, and moves past the splash unless told not to. */
+export async function openApp(browser: Browser, options: AppOptions = {}): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 800 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  await context.addInitScript(recordMediaElements);
+  await options.beforeLoad?.(context);
+  const page = await context.newPage();
+  const session: AppSession = {
+    context,
+    page,
+    requests: [],
+    pageErrors: [],
+    consoleErrors: [],
+    close: () => context.close(),
+  };
+  page.on('request', (request) => session.requests.push(request));
+  page.on('pageerror', (error) => session.pageErrors.push(error));
+  page.on('console', (message) => {
+    if (message.type() === 'error') session.consoleErrors.push(message.text());
+  });
+  await page.clock.install();
+  await page.goto(appUrl());
+  await shownPage(page, 'splash').waitFor();
+  if (!options.stayOnSplash) await passSplash(page);
+  return session;
+}
+
+export async function passSplash(page: Page): Promise<void> {
+  await page.clock.fastForward(4000);
+  await shownPage(page, 'trainer').waitFor();
+  await settled(page);
+}
+
+const screenClasses = { splash: 'splash-screen', trainer: 'trainer-screen', howTo: 'how-to-screen' } as const;
+
+/** The page that is showing; Ionic keeps covered pages in the document, hidden. */
+export function shownPage(page: Page, screen: keyof typeof screenClasses): Locator {
+  return page.locator(`.ion-page.${screenClasses[screen]}:not(.ion-page-hidden)`);
+}
+
+/** The screens in the stack, bottom first, as their class names say. */
+export function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((element) => {
+      const screen = ['splash-screen', 'trainer-screen', 'how-to-screen'].find((name) => element.classList.contains(name));
+      return screen ?? element.className;
+    }),
+  );
+}
+
+/** Waits until page transitions have finished: exactly one page is showing. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+    const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
+    return shown.length === 1 && !document.querySelector('.ion-page.ion-page-invisible');
+  });
+  // Ionic finishes its own bookkeeping a frame after the transition.
+  await page.waitForTimeout(50);
+}
+
+export function tempoButton(page: Page, label: string): Locator {
+  return shownPage(page, 'trainer').getByRole('button', { name: label, exact: true });
+}
+
+export function sectionItem(page: Page, screen: 'trainer' | 'howTo', label: 'Training Page' | 'How To'): Locator {
+  return shownPage(page, screen).getByRole('tab', { name: label });
+}
+
+export interface MediaState {
+  assetPath: string | undefined;
+  playerId: string | undefined;
+  paused: boolean;
+  currentTime: number;
+}
+
+export function mediaStates(page: Page): Promise<MediaState[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.map((element) => ({
+      assetPath: element.dataset.assetPath,
+      playerId: element.dataset.playerId,
+      paused: element.paused,
+      currentTime: element.currentTime,
+    })),
+  );
+}
+
+/** The tracks that really sound: playing, and their playback position moving on. */
+export async function soundingTracks(page: Page): Promise<(string | undefined)[]> {
+  const before = await mediaStates(page);
+  await page.waitForTimeout(250);
+  const after = await mediaStates(page);
+  return after
+    .filter((state, i) => !state.paused && state.currentTime > (before[i]?.currentTime ?? 0))
+    .map((state) => state.assetPath);
+}
+
+/** Polls until the sound matches, since a start first loads its track. */
+export async function expectSounding(page: Page, expected: string[], timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: (string | undefined)[] = [];
+  while (Date.now() < deadline) {
+    last = await soundingTracks(page);
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+  }
+  throw new Error(`expected ${JSON.stringify(expected)} to sound, but ${JSON.stringify(last)} did`);
+}
+
+export function pxOf(value: string): number {
+  return Number.parseFloat(value);
+}
