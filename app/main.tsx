@@ -20,7 +20,8 @@ export function MyApp() {
 
 /** Hands the app to the toolkit; the platform services must be installed before. */
 export function main(): void {
-  setupIonicReact({ mode: 'md' });
+  // Material look on every platform; the hardware back button reaches the app wherever a shell sends it.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   document.title = appTitle;
   document.documentElement.lang = appLocale;
   const root = document.getElementById('root');

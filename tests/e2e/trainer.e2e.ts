@@ -1,36 +1,18 @@
-import type { Browser, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { BrowserContext, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserPerFile } from './browser_session';
 import {
   expectSounding,
   mediaStates,
-  openApp,
-  pxOf,
   sectionItem,
   settled,
   shownPage,
   soundingTracks,
   stack,
   tempoButton,
-  type AppSession,
 } from './app_driver';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withApp<T>(options: Parameters<typeof openApp>[1], body: (app: AppSession) => Promise<T>): Promise<T> {
-  const app = await openApp(browser, options);
-  try {
-    return await body(app);
-  } finally {
-    await app.close();
-  }
-}
+const { withApp } = browserPerFile();
 
 const labels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'];
 const red = 'rgb(244, 67, 54)';
@@ -38,7 +20,7 @@ const white = 'rgb(255, 255, 255)';
 const transparent = 'rgba(0, 0, 0, 0)';
 
 /** Holds every track response until released, or fails the ones named. */
-async function holdTracks(app: { context: import('playwright-core').BrowserContext }, failing: string[] = []) {
+async function holdTracks(app: { context: BrowserContext }, failing: string[] = []) {
   const held: { name: string; route: Route }[] = [];
   await app.context.route('**/*.mp3', (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { guideItems } from '../../app/how_to_content';
+import { tempoTrainingPageUrl } from '../../app/website_link';
+import { expectSounding, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { browserPerFile } from './browser_session';
+
+const { withApp } = browserPerFile();
+
+/** The texts that are fixed word for word, in their order on the page. */
+const quotedTexts = [
+  'HOW TO USE THE CORVALIN® TEMPO TRAINER',
+  'Congrats on taking a step towards a better swing!!',
+  'Using this app is super simple.  We have outlined some steps below to get you started.',
+  'FINDING YOUR TEMPO',
+  '2.The first note corresponds to the start of your golf swing.  The second, the top of your backswing.  The third, impact.',
+  'ONCE YOU KNOW YOUR TEMPO',
+  'Now that you have picked the tempo you are going to train with, let’s get started.',
+  'HOW MUCH SHOULD I TRAIN?',
+  'My recommended routine when training on the range is as follows:',
+  'TIPS',
+  'Here are some some tips to keep in mind.',
+  '1.If you have them, utilize earbuds while practicing tempo in public.',
+  '2.Utilize the tempo trainer prior to playing.',
+  '3.When training, try to start mimicking the notes and tempo either in your head or verbally.  This will help should you need something out on the course to tap into.',
+  'ONE FINAL TIP',
+  'HAVE FUN!  GOLF IS HARD.  STAY POSITIVE AND YOUR GAME WILL REAP THE REWARDS.',
+];
+
+/** Kind and gap of each of the 48 rows: T title, H heading, B body, L link, numbers are gaps. */
+const rowPlan = 'T 20 B 10 B 20 H 10 B 10 B 10 B 20 H 10 B 10 B 10 B L 10 H 10 B 10 B 10 B 10 B 10 B 20 H 10 B 10 B 5 B 5 B 20 H 10 B';
+
+async function openGuide(page: import('playwright-core').Page) {
+  await sectionItem(page, 'trainer', 'How To').click();
+  await shownPage(page, 'howTo').waitFor();
+  await settled(page);
+  return shownPage(page, 'howTo');
+}
+
+describe('guide', () => {
+  it('shows all 48 rows in order, with every fixed text exact and the paragraphs written out', async () => {
+    await withApp({}, async ({ page }) => {
+      const guide = await openGuide(page);
+      const rows = await guide.locator('.guide-box > *').evaluateAll((elements) =>
+        elements.map((e) => ({
+          tag: e.tagName,
+          text: e.textContent ?? '',
+          height: (e as HTMLElement).offsetHeight,
+          top: (e as HTMLElement).offsetTop,
+          left: (e as HTMLElement).offsetLeft,
+        })),
+      );
+      const plan = rowPlan.split(' ');
+      expect(rows).toHaveLength(48);
+      const kinds = { T: 'H1', H: 'H2', B: 'P', L: 'ION-BUTTON' } as Record<string, string>;
+      rows.forEach((row, i) => {
+        const step = plan[i]!;
+        if (/^\d+$/.test(step)) expect([row.tag, row.height, row.text]).toEqual(['DIV', Number(step), '']);
+        else expect(row.tag).toBe(kinds[step]);
+      });
+      // Rows touch: each starts where the one above ends.
+      for (let i = 1; i < rows.length; i++) expect(rows[i]!.top).toBe(rows[i - 1]!.top + rows[i - 1]!.height);
+      const texts = rows.filter((r) => r.tag !== 'DIV' && r.tag !== 'ION-BUTTON').map((r) => r.text);
+      expect(texts.filter((t) => quotedTexts.includes(t))).toEqual(quotedTexts);
+      for (const [start, item] of [['1.', 8], ['3.', 12]] as const) expect(rows[item]!.text.startsWith(start) && rows[item]!.text[2] !== ' ').toBe(true);
+      for (const i of [8, 12, 18, 20, 25, 27, 31, 33]) expect(rows[i]!.text.length).toBeGreaterThan(80);
+      expect(rows[21]!.text).toBe(tempoTrainingPageUrl);
+      expect(guideItems).toHaveLength(48);
+    });
+  });
+
+  it('styles title, headings, body and link, 20 in from both sides', async () => {
+    await withApp({ width: 390 }, async ({ page }) => {
+      const guide = await openGuide(page);
+      const style = (selector: string) =>
+        guide.locator(selector).first().evaluate((e) => {
+          const s = getComputedStyle(e);
+          const box = e.getBoundingClientRect();
+          return { font: [s.fontFamily, s.fontSize, s.fontWeight, s.color], left: box.left, right: box.right };
+        });
+      const white = 'rgb(255, 255, 255)';
+      expect((await style('.guide-title')).font).toEqual(['SourceSansPro', '22px', '400', white]);
+      expect((await style('.guide-heading')).font).toEqual(['SourceSansPro', '18px', '400', white]);
+      const body = await style('.guide-body');
+      expect(body.font).toEqual(['SourceSansPro', '16px', '400', white]);
+      // A long paragraph wraps at the column, 20 in from each side.
+      const long = await guide.getByText('How you train matters more').evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        return { left: box.left, right: box.right, height: box.height, fontSize: parseFloat(getComputedStyle(e).fontSize) };
+      });
+      expect(long.left).toBe(20);
+      expect(long.right).toBeLessThanOrEqual(370);
+      expect(long.right).toBeGreaterThan(340);
+      expect(long.height).toBeGreaterThan(4 * long.fontSize);
+      const link = await guide.getByRole('button', { name: tempoTrainingPageUrl }).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return [s.fontFamily, s.fontWeight, s.color, s.textDecorationLine, s.textTransform, e.textContent];
+      });
+      expect(link).toEqual(['SourceSansPro', '400', 'rgb(33, 150, 243)', 'underline', 'none', tempoTrainingPageUrl]);
+    });
+  });
+
+  it('scrolls under a fixed top bar and section bar, first and last rows fully reachable', async () => {
+    await withApp({ width: 320, height: 480 }, async ({ page }) => {
+      const guide = await openGuide(page);
+      const bar = async () => (await guide.locator('ion-toolbar').boundingBox())!;
+      const footer = async () => (await guide.locator('ion-tab-bar').boundingBox())!;
+      const [barBefore, footerBefore] = [await bar(), await footer()];
+      const title = (await guide.getByRole('heading', { name: /HOW TO USE/ }).boundingBox())!;
+      expect(title.y).toBeGreaterThanOrEqual(barBefore.y + barBefore.height);
+      await guide.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      await page.waitForTimeout(100);
+      const last = (await guide.getByText('HAVE FUN!', { exact: false }).boundingBox())!;
+      expect(await bar()).toEqual(barBefore);
+      expect(await footer()).toEqual(footerBefore);
+      expect(last.y + last.height).toBeLessThanOrEqual(footerBefore.y + 0.5);
+      expect(last.y).toBeGreaterThan(barBefore.y + barBefore.height);
+    });
+  });
+
+  it('has the back arrow on the guide only, with "How To" red and "Training Page" white', async () => {
+    await withApp({}, async ({ page }) => {
+      expect(await shownPage(page, 'trainer').locator('ion-back-button').count()).toBe(0);
+      const guide = await openGuide(page);
+      await expect.poll(() => guide.locator('ion-back-button').isVisible()).toBe(true);
+      const color = (label: 'How To' | 'Training Page') =>
+        guide.locator('ion-tab-button', { hasText: label }).locator('.section-bar-label').evaluate((e) => getComputedStyle(e).color);
+      expect(await color('How To')).toBe('rgb(244, 67, 54)');
+      expect(await color('Training Page')).toBe('rgb(255, 255, 255)');
+      expect(await guide.locator('ion-toolbar').evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim())).toBe('#000000');
+    });
+  });
+
+  it('keeps its place when "How To" is tapped on it: no second guide', async () => {
+    await withApp({}, async ({ page }) => {
+      const guide = await openGuide(page);
+      const content = guide.locator('ion-content');
+      await content.evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 200, 0));
+      await sectionItem(page, 'howTo', 'How To').click();
+      await page.waitForTimeout(400);
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+      expect(await content.evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(200);
+    });
+  });
+
+  it.each([
+    ['"Training Page"', (page: import('playwright-core').Page) => sectionItem(page, 'howTo', 'Training Page').click()],
+    ['the back arrow', (page: import('playwright-core').Page) => shownPage(page, 'howTo').locator('ion-back-button').click()],
+    ['the browser’s Back', (page: import('playwright-core').Page) => page.goBack().then(() => undefined)],
+    ['the hardware back button', (page: import('playwright-core').Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
+  ])('pops to the trainer with nothing selected or playing on %s, and opens anew at its top', async (_name, popGuide) => {
+    await withApp({}, async ({ page }) => {
+      await tempoButton(page, '18/6').click();
+      let guide = await openGuide(page);
+      await expectSounding(page, []);
+      await guide.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 300, 0));
+      await popGuide(page);
+      await shownPage(page, 'trainer').waitFor();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
+      await expectSounding(page, []);
+      guide = await openGuide(page);
+      expect(await guide.locator('ion-content').evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(0);
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+    });
+  });
+});
