@@ -93,7 +93,8 @@ describe('guide', () => {
       expect(long.height).toBeGreaterThan(4 * long.fontSize);
       const link = await guide.getByRole('button', { name: tempoTrainingPageUrl }).evaluate((e) => {
         const s = getComputedStyle(e);
-        return [s.fontFamily, s.fontWeight, s.color, s.textDecorationLine, s.textTransform, e.textContent];
+        const host = e.tagName === 'ION-BUTTON' ? e : (e.getRootNode() as ShadowRoot).host;
+        return [s.fontFamily, s.fontWeight, s.color, s.textDecorationLine, s.textTransform, host.textContent];
       });
       expect(link).toEqual(['SourceSansPro', '400', 'rgb(33, 150, 243)', 'underline', 'none', tempoTrainingPageUrl]);
     });
