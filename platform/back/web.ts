@@ -50,6 +50,7 @@ export class HistoryBackAction implements BackAction {
   }
 
   leaveApp(): void {
+    if (this.leaving) return;
     this.leaving = true;
     this.win.history.back();
   }
@@ -94,7 +95,9 @@ export class HistoryBackAction implements BackAction {
 
   // Leaving the document from the bottom screen is its back action; the page is going anyway.
   private readonly onPageHide = (): void => {
-    if (!this.above && !this.leaving) this.notify();
+    if (this.above || this.leaving) return;
+    this.leaving = true;
+    this.notify();
   };
 
   private notify(): void {

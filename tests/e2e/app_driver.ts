@@ -3,6 +3,8 @@ import { inject } from 'vitest';
 
 export const appUrl = () => inject('appUrl');
 
+export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
+
 /** Records every media element the app plays, so tests can read their real state. */
 function recordMediaElements() {
   const seen: HTMLMediaElement[] = [];
@@ -20,6 +22,8 @@ export interface AppOptions {
   colorScheme?: 'light' | 'dark';
   /** Stay on the splash instead of moving on to the trainer. */
   stayOnSplash?: boolean;
+  /** What stands before the app in the tab's history: another page, nothing at all, or the new tab's blank page. */
+  before?: 'page' | 'nothing';
   /** Called before the app loads, to route or delay its requests. */
   beforeLoad?(context: BrowserContext): Promise<void>;
 }
@@ -56,7 +60,13 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     if (message.type() === 'error') session.consoleErrors.push(message.text());
   });
   await page.clock.install();
-  await page.goto(appUrl());
+  if (options.before === 'page') await page.goto(pageBeforeTheApp);
+  if (options.before === 'nothing') {
+    // Replacing the new tab's blank entry leaves the app as the only one.
+    await Promise.all([page.waitForURL(appUrl()), page.evaluate((url) => location.replace(url), appUrl())]);
+  } else {
+    await page.goto(appUrl());
+  }
   await shownPage(page, 'splash').waitFor();
   if (!options.stayOnSplash) await passSplash(page);
   return session;

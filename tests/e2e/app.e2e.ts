@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { tempoTrainingPageUrl } from '../../app/website_link';
+import { appUrl, expectSounding, mediaStates, pageBeforeTheApp, passSplash, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { browserPerFile } from './browser_session';
+
+const { withApp } = browserPerFile();
+
+describe('the app as a whole', () => {
+  it.each(['light', 'dark'] as const)('keeps its light theme and English locale with the device in %s mode', async (colorScheme) => {
+    await withApp({ colorScheme }, async ({ page }) => {
+      const look = await page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        title: document.title,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+        primary: getComputedStyle(document.querySelector('ion-app')!).getPropertyValue('--ion-color-primary').trim(),
+      }));
+      expect(look).toEqual({ lang: 'en-US', title: 'Corvalin', scheme: 'light', primary: '#2196f3' });
+      const label = await shownPage(page, 'trainer')
+        .locator('ion-tab-button', { hasText: 'How To' })
+        .locator('.section-bar-label')
+        .evaluate((e) => getComputedStyle(e).color);
+      expect(label).toBe('rgb(255, 255, 255)');
+    });
+  });
+
+  it('asks nothing of any origin but its own through a whole visit', async () => {
+    await withApp({}, async (app) => {
+      await tempoButton(app.page, '24/8').click();
+      await expectSounding(app.page, ['audios/24_8.mp3']);
+      await sectionItem(app.page, 'trainer', 'How To').click();
+      await settled(app.page);
+      await sectionItem(app.page, 'howTo', 'Training Page').click();
+      await settled(app.page);
+      const origin = new URL(appUrl()).origin;
+      const foreign = app.requests.map((r) => r.url()).filter((url) => !url.startsWith(origin) && !url.startsWith('blob:'));
+      expect(foreign).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    });
+  });
+
+  it('opens the tempo-training page in a new tab, cut off from the app', async () => {
+    await withApp({}, async ({ context, page }) => {
+      // The maker's site is out of reach here; a stand-in answers for it.
+      await context.route(`${tempoTrainingPageUrl}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>tempo training</title>' }));
+      await sectionItem(page, 'trainer', 'How To').click();
+      await settled(page);
+      const [tab] = await Promise.all([context.waitForEvent('page'), shownPage(page, 'howTo').getByRole('button', { name: tempoTrainingPageUrl }).click()]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(tempoTrainingPageUrl);
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+    });
+  });
+
+  it('stops the track and goes back to the page before the app on Back from the trainer', async () => {
+    await withApp({ before: 'page' }, async ({ page }) => {
+      await tempoButton(page, '30/10').click();
+      await expectSounding(page, ['audios/30_10.mp3']);
+      // A page that is going can't be watched, so the leaving is first shown to it on its own.
+      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+      await expectSounding(page, []);
+      expect(await tempoButton(page, '30/10').getAttribute('aria-pressed')).toBe('true');
+      await page.goBack();
+      expect(page.url()).toBe(pageBeforeTheApp);
+    });
+  });
+
+  it('stops on the back button yet keeps the selection when there is nowhere to go back to', async () => {
+    await withApp({ before: 'nothing' }, async ({ page }) => {
+      expect(await page.evaluate(() => history.length)).toBe(1);
+      await tempoButton(page, '30/10').click();
+      await expectSounding(page, ['audios/30_10.mp3']);
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expectSounding(page, []);
+      expect(await tempoButton(page, '30/10').getAttribute('aria-pressed')).toBe('true');
+      // The kept selection means the next tap only clears it.
+      await tempoButton(page, '30/10').click();
+      expect(await tempoButton(page, '30/10').getAttribute('aria-pressed')).toBe('false');
+      await expectSounding(page, []);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+    });
+  });
+
+  it('starts at the splash after a reload on the guide, and Back then leaves the app', async () => {
+    await withApp({ before: 'page' }, async ({ page }) => {
+      await sectionItem(page, 'trainer', 'How To').click();
+      await settled(page);
+      await page.reload();
+      await shownPage(page, 'splash').waitFor();
+      expect(await stack(page)).toEqual(['splash-screen']);
+      await passSplash(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      await page.goBack();
+      expect(page.url()).toBe(pageBeforeTheApp);
+    });
+  });
+
+  it('never shows a guide on Forward after it was closed', async () => {
+    await withApp({ before: 'page' }, async ({ page }) => {
+      await sectionItem(page, 'trainer', 'How To').click();
+      await settled(page);
+      await sectionItem(page, 'howTo', 'Training Page').click();
+      await settled(page);
+      await page.goForward().catch(() => undefined);
+      await page.waitForTimeout(500);
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      expect(await mediaStates(page)).toEqual([]);
+      await page.goBack();
+      expect(page.url()).toBe(pageBeforeTheApp);
+    });
+  });
+});
