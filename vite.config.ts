@@ -6,6 +6,13 @@ export default defineConfig({
   build: {
     // Keeps Vite's hashed output apart from the app's own asset keys ("assets/audios/...").
     assetsDir: 'static',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define elements when asked, but are not marked free of side
+        // effects, so without this every component would ship.
+        moduleSideEffects: (id) => !/node_modules\/@ionic\/(core\/components|react\/dist)\/.*\.js$/.test(id),
+      },
+    },
   },
   test: {
     projects: [
