@@ -1,0 +1,23 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempoPresets } from '../app/tempo_presets';
+import { makeTracks, readMp3Stream, trackFormatProblems, tracksDirectory } from './tracks';
+
+// Regenerates assets/audios/*.mp3; the same generator always writes the same bytes.
+const started = performance.now();
+const tracks = await makeTracks(tempoPresets);
+mkdirSync(tracksDirectory, { recursive: true });
+let total = 0;
+tempoPresets.forEach((preset, i) => {
+  const bytes = tracks[i]!;
+  const info = readMp3Stream(bytes);
+  const problems = trackFormatProblems(info);
+  if (problems.length > 0) throw new Error(`${preset.audioFileName}: ${problems.join('; ')}`);
+  writeFileSync(join(tracksDirectory, preset.audioFileName), bytes);
+  total += bytes.length;
+  console.log(
+    `${preset.audioFileName.padEnd(10)} ${(bytes.length / 1e6).toFixed(3)} MB  ${info.durationSeconds.toFixed(3)} s  ` +
+      `${info.sampleRate} Hz ${info.constantBitrateKbps} kbps mono`,
+  );
+});
+console.log(`total ${(total / 1e6).toFixed(3)} MB in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempoPresets } from '../app/tempo_presets';
+import { trackLayout, tracksDirectory } from './tracks';
+import { analyseTrack, measureCodecDelay, trackProblems } from './tracks_analysis';
+
+// Decodes the committed tracks and prints what their timing, level and format measure.
+const started = performance.now();
+const rate = trackLayout.sampleRate;
+const delay = await measureCodecDelay();
+console.log(
+  `codec delay (lamejs + mpg123): ${delay.samples.toFixed(2)} samples = ${((delay.samples / rate) * 1000).toFixed(2)} ms ` +
+    `(spread over probe notes ${delay.spreadSamples.toFixed(2)} samples)`,
+);
+const rows: string[][] = [
+  ['track', 'size MB', 'duration s', 'format', 'reps', 'worst interval err ms', 'period spread ms', 'worst schedule err ms', 'first note s', 'peak dBFS', 'note peaks dBFS', 'worst match', 'problems'],
+];
+let total = 0;
+for (const preset of tempoPresets) {
+  const bytes = readFileSync(join(tracksDirectory, preset.audioFileName));
+  const a = await analyseTrack(bytes, preset, delay);
+  total += a.sizeBytes;
+  const problems = trackProblems(a, delay);
+  rows.push([
+    preset.audioFileName,
+    (a.sizeBytes / 1e6).toFixed(3),
+    a.stream.durationSeconds.toFixed(3),
+    `${a.stream.sampleRate} Hz ${a.stream.constantBitrateKbps ?? 'VBR'} kbps ${a.stream.mono ? 'mono' : 'stereo'}`,
+    String(a.timing.reps.length),
+    a.timing.worstIntervalErrorMs.toFixed(4),
+    a.timing.periodSpreadMs.toFixed(4),
+    a.worstScheduleErrorMs.toFixed(4),
+    a.timing.firstNoteSeconds.toFixed(5),
+    a.peakDbfs.toFixed(2),
+    `${a.quietestNoteDbfs.toFixed(2)}..${a.loudestNoteDbfs.toFixed(2)}`,
+    a.worstMatch.toFixed(4),
+    problems.length === 0 ? 'none' : problems.join('; '),
+  ]);
+}
+const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
+console.log(`total ${(total / 1e6).toFixed(3)} MB; analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
