@@ -1,5 +1,6 @@
 import { platformServices } from '../platform/services';
 import { logoAssetKey } from './theme';
+import './logo.css';
 
 /** The packaged logo in a box 350 wide, or as wide as the screen allows; its height follows the image. */
 export function Logo() {

@@ -13,7 +13,7 @@ describe('splash', () => {
       const splash = shownPage(page, 'splash');
       const logo = (await splash.getByRole('img', { name: 'Corvalin' }).boundingBox())!;
       const indicator = splash.getByRole('progressbar', { name: 'Loading' });
-      const cube = await indicator.evaluate((e) => ({ width: e.offsetWidth, height: e.offsetHeight, transform: getComputedStyle(e).transform }));
+      const cube = await indicator.evaluate((e: HTMLElement) => ({ width: e.offsetWidth, height: e.offsetHeight, transform: getComputedStyle(e).transform }));
       const square = await indicator.locator('span').first().evaluate((e) => getComputedStyle(e).backgroundColor);
       const background = await splash.locator('ion-content').evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim());
       const box = (await indicator.boundingBox())!;
