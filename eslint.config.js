@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'ios/', 'node_modules/', 'dev-dist/'] },
+  { ignores: ['dist/', 'android/', 'ios/', 'node_modules/', 'dev-dist/', '.probe/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
