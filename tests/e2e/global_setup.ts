@@ -1,15 +1,20 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview } from 'vite';
 
-/** Builds the app once and serves the production build for every browser test. */
+/** Builds the app once, into a folder of its own so other builds can't swap files under it, and serves it. */
 export default async function setup(project: TestProject) {
-  await build({ logLevel: 'warn' });
-  const server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const outDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-'));
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the preview server has no address');
   project.provide('appUrl', url);
   return async () => {
     await server.close();
+    await rm(outDir, { recursive: true, force: true });
   };
 }
 
