@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { guideItems } from '../../app/how_to_content';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { expectSounding, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { expectSounding, pageBeforeTheApp, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -163,6 +163,28 @@ describe('guide', () => {
       guide = await openGuide(page);
       expect(await guide.locator('ion-content').evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(0);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+    });
+  });
+
+  it('moves once on a quick double tap of "How To", "Training Page" or the back arrow', async () => {
+    await withApp({ before: 'page' }, async ({ page }) => {
+      const doubleTap = (selector: string) =>
+        page.evaluate((target) => {
+          const element = document.querySelector<HTMLElement>(target)!;
+          element.click();
+          element.click();
+        }, selector);
+      for (const popWith of ['.how-to-screen ion-tab-button[tab="0"]', '.how-to-screen ion-back-button']) {
+        await doubleTap('.trainer-screen ion-tab-button[tab="1"]');
+        await settled(page);
+        expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+        await doubleTap(`${popWith}`);
+        await settled(page);
+        expect(await stack(page)).toEqual(['trainer-screen']);
+      }
+      // The browser's history kept in step: Back leaves the app at once.
+      await page.goBack();
+      expect(page.url()).toBe(pageBeforeTheApp);
     });
   });
 });
