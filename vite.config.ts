@@ -1,8 +1,76 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The page may load only what the app ships. Two exceptions: Ionic's components put <style> elements
+ * and style attributes into the page, which needs 'unsafe-inline' for styles (never for scripts); and the
+ * player plays each track from an in-memory copy, a blob: URL.
+ */
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+// Only the build gets the policy: the dev server's hot reload runs inline scripts.
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'corvalin-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
+const black = '#000000';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    VitePWA({
+      // app/start.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
+      injectRegister: false,
+      // No prompt and no skipWaiting or clientsClaim: a new version waits until every window of the app has
+      // closed and takes over on the next launch, never under a playing track.
+      registerType: 'prompt',
+      // The glob below takes the icons already.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Corvalin',
+        short_name: 'Corvalin',
+        description: 'A tempo trainer for golfers.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: black,
+        background_color: black,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, its fonts, the logo, the icons and all six tracks: the range often has no signal.
+        globPatterns: ['**/*.{html,js,css,woff2,png,mp3}'],
+        // Each track is about 2.4 MB, over workbox's 2 MiB default.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        skipWaiting: false,
+        clientsClaim: false,
+        navigateFallback: 'index.html',
+      },
+    }),
+  ],
   build: {
     // Keeps Vite's hashed output apart from the app's own asset keys ("assets/audios/...").
     assetsDir: 'static',

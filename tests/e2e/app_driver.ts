@@ -6,7 +6,7 @@ export const appUrl = () => inject('appUrl');
 export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
 
 /** Records every media element the app plays, so tests can read their real state. */
-function recordMediaElements() {
+export function recordMediaElements() {
   const seen: HTMLMediaElement[] = [];
   (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements = seen;
   const play = HTMLMediaElement.prototype.play;
@@ -24,6 +24,8 @@ export interface AppOptions {
   stayOnSplash?: boolean;
   /** What stands before the app in the tab's history: another page, nothing at all, or the new tab's blank page. */
   before?: 'page' | 'nothing';
+  /** Off unless asked for: a worker that precaches every track would take part in the tests' routing of them. */
+  serviceWorkers?: 'allow' | 'block';
   /** Called before the app loads, to route or delay its requests. */
   beforeLoad?(context: BrowserContext): Promise<void>;
 }
@@ -42,6 +44,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 800 },
     colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.addInitScript(recordMediaElements);
   await options.beforeLoad?.(context);

@@ -1,0 +1,103 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { tempoPresets } from '../../app/tempo_presets';
+import { appUrl, expectSounding, passSplash, sectionItem, settled, tempoButton } from './app_driver';
+import { browserPerFile } from './browser_session';
+
+const { withApp } = browserPerFile();
+
+/** Collects the page's policy violations from the first script on. */
+function recordViolations() {
+  const seen: { directive: string; blocked: string }[] = [];
+  (window as unknown as { __violations: typeof seen }).__violations = seen;
+  document.addEventListener('securitypolicyviolation', (event) => seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }));
+}
+
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: { directive: string; blocked: string }[] }).__violations);
+const withViolations = async (context: BrowserContext) => void (await context.addInitScript(recordViolations));
+
+describe('locked down', () => {
+  it('asks no other origin for anything and stores nothing but the worker’s cache through a whole visit', async () => {
+    const requests: string[] = [];
+    const beforeLoad = async (context: BrowserContext) => {
+      // The context sees the worker's own requests too, the precaching of every track among them.
+      context.on('request', (request) => requests.push(request.url()));
+      await withViolations(context);
+    };
+    await withApp({ serviceWorkers: 'allow', beforeLoad }, async ({ context, page }) => {
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      // The second load is the worker's.
+      await page.reload();
+      await passSplash(page);
+      for (const preset of tempoPresets.slice(0, 2)) {
+        await tempoButton(page, preset.label).click();
+        await expectSounding(page, [`audios/${preset.audioFileName}`]);
+      }
+      await sectionItem(page, 'trainer', 'How To').click();
+      await settled(page);
+      await sectionItem(page, 'howTo', 'Training Page').click();
+      await settled(page);
+
+      const origin = new URL(appUrl()).origin;
+      expect(requests.filter((url) => url.endsWith('.mp3')).length).toBeGreaterThanOrEqual(tempoPresets.length);
+      expect(requests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('blob:'))).toEqual([]);
+
+      const stored = await page.evaluate(async () => ({
+        local: localStorage.length,
+        session: sessionStorage.length,
+        databases: (await indexedDB.databases()).map((d) => d.name),
+        cookie: document.cookie,
+        caches: await caches.keys(),
+      }));
+      expect(stored).toMatchObject({ local: 0, session: 0, databases: [], cookie: '' });
+      expect(stored.caches).toEqual([expect.stringMatching(/^workbox-precache-v2-/)]);
+      expect(await context.cookies()).toEqual([]);
+      expect((await context.storageState()).origins.filter((o) => o.localStorage.length > 0)).toEqual([]);
+      // Nothing that the app itself does runs into its own policy.
+      expect(await violations(page)).toEqual([]);
+    });
+  });
+
+  it('keeps a strict policy in force: no inline script, no eval, no other origin', async () => {
+    await withApp({ beforeLoad: withViolations }, async ({ page }) => {
+      const policy = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? '');
+      const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      expect(directives.has('script-src')).toBe(false);
+      expect(policy).not.toMatch(/unsafe-eval|\*|data:|https?:/);
+
+      const attempts = await page.evaluate(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.head.append(script);
+        const attributeHandler = document.createElement('img');
+        attributeHandler.setAttribute('onerror', 'window.__handlerRan = true');
+        attributeHandler.src = '/no-such-image.png';
+        document.body.append(attributeHandler);
+        const refused = (run: () => unknown) => {
+          try {
+            run();
+            return false;
+          } catch (error) {
+            return error instanceof EvalError;
+          }
+        };
+        const foreignFetch = await fetch('https://corvalin.com/').then(
+          () => 'answered',
+          () => 'refused',
+        );
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return {
+          inlineRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false,
+          handlerRan: (window as unknown as { __handlerRan?: boolean }).__handlerRan ?? false,
+          evalRefused: refused(() => eval('1 + 1')),
+          functionRefused: refused(() => new Function('return 1')),
+          foreignFetch,
+        };
+      });
+      expect(attempts).toEqual({ inlineRan: false, handlerRan: false, evalRefused: true, functionRefused: true, foreignFetch: 'refused' });
+      // eval and Function both report as script-src.
+      await expect.poll(async () => (await violations(page)).map((v) => v.directive).sort()).toEqual(['connect-src', 'script-src', 'script-src', 'script-src-attr', 'script-src-elem']);
+    });
+  });
+});

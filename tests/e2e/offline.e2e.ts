@@ -1,0 +1,232 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempoPresets } from '../../app/tempo_presets';
+import { appUrl, expectSounding, passSplash, recordMediaElements, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { browserPerFile } from './browser_session';
+
+const { withApp, browser } = browserPerFile();
+
+const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;
+
+/** Resolves once the worker has precached everything and is active. */
+function workerReady(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+}
+
+/** Lets the test act as the lock screen: the app's media-session handlers, by action. */
+function recordMediaSessionHandlers() {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  (window as unknown as { __mediaActions: typeof handlers }).__mediaActions = handlers;
+  const set = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
+    handlers[action] = handler;
+    set.call(this, action, handler);
+  };
+}
+
+function lockScreenAction(page: Page, action: 'pause' | 'play'): Promise<void> {
+  return page.evaluate((name) => {
+    const handlers = (window as unknown as { __mediaActions: Record<string, MediaSessionActionHandler | null> }).__mediaActions;
+    handlers[name]!({ action: name });
+  }, action);
+}
+
+function lockScreen(page: Page) {
+  return page.evaluate(() => {
+    const { metadata, playbackState } = navigator.mediaSession;
+    return {
+      playbackState,
+      metadata: metadata && { title: metadata.title, artist: metadata.artist, album: metadata.album, artwork: metadata.artwork.map((a) => a.src) },
+    };
+  });
+}
+
+const pressed = (page: Page, label: string) => tempoButton(page, label).getAttribute('aria-pressed');
+
+describe('on the range, after one visit with signal', () => {
+  it('starts, plays every tempo and shows the guide with the network off', async () => {
+    await withApp({ serviceWorkers: 'allow', stayOnSplash: true }, async ({ context, page, pageErrors }) => {
+      expect(await workerReady(page)).toMatch(/\/sw\.js$/);
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        return urls;
+      });
+      for (const preset of tempoPresets) expect(cached).toContainEqual(expect.stringMatching(new RegExp(`^/static/${preset.audioFileName.replace('.mp3', '')}-[\\w-]+\\.mp3$`)));
+      expect(cached.filter((url) => url.endsWith('.woff2'))).toHaveLength(4);
+      expect(cached).toContainEqual(expect.stringMatching(/^\/static\/app_logo-[\w-]+\.png$/));
+
+      await context.setOffline(true);
+      const failed: string[] = [];
+      context.on('requestfailed', (request) => failed.push(request.url()));
+      await page.reload();
+      await shownPage(page, 'splash').waitFor();
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      const logo = shownPage(page, 'splash').getByRole('img', { name: 'Corvalin' });
+      await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1050);
+      await passSplash(page);
+
+      for (const preset of tempoPresets) {
+        await tempoButton(page, preset.label).click();
+        await expectSounding(page, [trackOf(preset.label)]);
+      }
+      await tempoButton(page, '15/5').click();
+      await expectSounding(page, []);
+      expect(await page.evaluate(() => document.fonts.check('700 25px Montserrat') && document.fonts.check('24px MaterialIcons'))).toBe(true);
+
+      await sectionItem(page, 'trainer', 'How To').click();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+      await expect.poll(() => shownPage(page, 'howTo').locator('.guide-box > *').count()).toBe(48);
+      expect(await page.evaluate(() => document.fonts.check('16px SourceSansPro'))).toBe(true);
+      expect(failed).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('shows the tempo on the lock screen, whose pause silences it and leaves the selection alone', async () => {
+    const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordMediaSessionHandlers));
+    await withApp({ serviceWorkers: 'allow', stayOnSplash: true, beforeLoad }, async ({ context, page, pageErrors }) => {
+      await workerReady(page);
+      await context.setOffline(true);
+      await page.reload();
+      await passSplash(page);
+
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      const playing = await lockScreen(page);
+      expect(playing).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8', artist: 'Corvalin', album: 'Corvalin' } });
+      expect(playing.metadata!.artwork).toEqual([expect.stringMatching(/\/static\/app_logo-[\w-]+\.png$/)]);
+      // The artwork comes from the worker's cache like the rest.
+      expect(await page.evaluate(async (src) => (await fetch(src)).status, playing.metadata!.artwork[0]!)).toBe(200);
+
+      await lockScreenAction(page, 'pause');
+      await expectSounding(page, []);
+      expect(await pressed(page, '24/8')).toBe('true');
+      expect(await lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
+
+      await lockScreenAction(page, 'play');
+      await expectSounding(page, ['audios/24_8.mp3']);
+      await lockScreenAction(page, 'pause');
+      await expectSounding(page, []);
+
+      // The selection it kept means the next tap on it only clears it, and takes the track off the lock screen.
+      await tempoButton(page, '24/8').click();
+      expect(await pressed(page, '24/8')).toBe('false');
+      await expectSounding(page, []);
+      expect(await lockScreen(page)).toEqual({ playbackState: 'none', metadata: null });
+      await lockScreenAction(page, 'play');
+      await expectSounding(page, []);
+
+      await tempoButton(page, '18/6').click();
+      await expectSounding(page, ['audios/18_6.mp3']);
+      expect((await lockScreen(page)).metadata?.title).toBe('18/6');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('survives the system taking the sound away: the next taps act as before', async () => {
+    await withApp({}, async ({ page, pageErrors }) => {
+      await tempoButton(page, '21/7').click();
+      await expectSounding(page, ['audios/21_7.mp3']);
+      // A call or another app's audio pauses the element behind the app's back.
+      await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.forEach((e) => e.pause()));
+      await expectSounding(page, []);
+      expect(await pressed(page, '21/7')).toBe('true');
+      await tempoButton(page, '21/7').click();
+      expect(await pressed(page, '21/7')).toBe('false');
+      await expectSounding(page, []);
+      await tempoButton(page, '21/7').click();
+      await expectSounding(page, ['audios/21_7.mp3']);
+      await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.forEach((e) => e.pause()));
+      await tempoButton(page, '30/10').click();
+      await expectSounding(page, ['audios/30_10.mp3']);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+describe('a new version', () => {
+  // A server of its own in front of the test build, whose worker script the test can swap for a newer one.
+  let server: Server;
+  let url: string;
+  let nextWorker: string | undefined;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const path = request.url ?? '/';
+      if (nextWorker !== undefined && path.split('?')[0] === '/sw.js') {
+        response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' });
+        response.end(nextWorker);
+        return;
+      }
+      fetch(new URL(path, appUrl()), { headers: { accept: request.headers.accept ?? '*/*' } }).then(
+        async (upstream) => {
+          const headers: Record<string, string> = {};
+          for (const name of ['content-type', 'cache-control', 'etag']) {
+            const value = upstream.headers.get(name);
+            if (value !== null) headers[name] = value;
+          }
+          response.writeHead(upstream.status, headers);
+          response.end(Buffer.from(await upstream.arrayBuffer()));
+        },
+        (error: unknown) => {
+          response.writeHead(502);
+          response.end(String(error));
+        },
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('waits while the app plays and takes over on the next launch', async () => {
+    // The next version is the built worker plus one route that names it.
+    nextWorker = undefined;
+    const built = await (await fetch(new URL('sw.js', appUrl()))).text();
+    const probe = `self.addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/worker-version') e.respondWith(new Response('next')); });\n`;
+    const workerVersion = (page: Page) => page.evaluate(async () => (await (await fetch('/worker-version')).text()).slice(0, 4));
+
+    const context = await browser().newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      await context.addInitScript(recordMediaElements);
+      const page = await context.newPage();
+      await page.clock.install();
+      await page.goto(url);
+      await workerReady(page);
+      await page.reload();
+      await passSplash(page);
+      await tempoButton(page, '27/9').click();
+      await expectSounding(page, ['audios/27_9.mp3']);
+      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+      nextWorker = probe + built;
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state), { timeout: 20_000 }).toBe('installed');
+      await page.waitForTimeout(1000);
+      // Still the old worker, the same document and the same sound: nothing moved under the track.
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state)).toBe('installed');
+      expect(await workerVersion(page)).not.toBe('next');
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+      await expectSounding(page, ['audios/27_9.mp3']);
+      expect(await pressed(page, '27/9')).toBe('true');
+
+      // The app is closed and launched again.
+      await page.close();
+      const next = await context.newPage();
+      await next.clock.install();
+      await next.goto(url);
+      expect(await workerVersion(next)).toBe('next');
+      await passSplash(next);
+      await tempoButton(next, '27/9').click();
+      await expectSounding(next, ['audios/27_9.mp3']);
+    } finally {
+      await context.close();
+    }
+  });
+});
