@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Builds the app, syncs it into both phone shells (offline, no SDK needed) and checks what the phones rely on.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+fail() {
+  echo "check:native: $*" >&2
+  exit 1
+}
+
+# The committed shell files, as they stand before the sync.
+shell_files() { git ls-files -z -- android ios | xargs -0 cksum; }
+before=$(shell_files)
+
+npx vite build --logLevel error
+tools/cap.sh sync >/dev/null
+
+for shell in android/app/src/main/assets ios/App/App; do
+  cmp -s dist/index.html "$shell/public/index.html" || fail "$shell/public does not hold the fresh build"
+  grep -q '"appId": "com.corvalin.tempo"' "$shell/capacitor.config.json" || fail "$shell has another app id"
+  grep -q '"appName": "Corvalin"' "$shell/capacitor.config.json" || fail "$shell has another app name"
+done
+for plugin in '@capacitor/app' '@capacitor/inappbrowser'; do
+  grep -q "\"pkg\": \"$plugin\"" android/app/src/main/assets/capacitor.plugins.json || fail "the Android shell lacks $plugin"
+  grep -q "node_modules/$plugin\"" ios/App/CapApp-SPM/Package.swift || fail "the iOS shell lacks $plugin"
+done
+grep -q "abiFilters 'arm64-v8a'" android/app/build.gradle || fail 'the Android build is not limited to arm64-v8a'
+grep -A2 '<key>UIBackgroundModes</key>' ios/App/App/Info.plist | grep -q '<string>audio</string>' || fail 'iOS would silence the track in the background'
+# A sync must leave the committed shells as they are; a difference means they need committing again.
+[ "$(shell_files)" = "$before" ] || fail 'the sync changed committed files in android/ or ios/: commit them again'
+
+echo 'check:native: 2 shells synced and checked'
