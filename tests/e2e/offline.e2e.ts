@@ -49,6 +49,22 @@ describe('on the range, after one visit with signal', () => {
   it('starts, plays every tempo and shows the guide with the network off', async () => {
     await withApp({ serviceWorkers: 'allow', stayOnSplash: true }, async ({ context, page, pageErrors }) => {
       expect(await workerReady(page)).toMatch(/\/sw\.js$/);
+      // Chromium's own verdict on installing it; a test browser's profile is always private, which alone bars it.
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data!)).toMatchObject({
+        name: 'Corvalin',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#000000',
+        background_color: '#000000',
+        icons: [{ sizes: '192x192' }, { sizes: '512x512' }, { sizes: '512x512', purpose: 'maskable' }],
+      });
+      // Left attached, a second DevTools session keeps the offline switch from reaching the page.
+      await cdp.detach();
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
@@ -93,6 +109,7 @@ describe('on the range, after one visit with signal', () => {
       await context.setOffline(true);
       await page.reload();
       await passSplash(page);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
       await tempoButton(page, '24/8').click();
       await expectSounding(page, ['audios/24_8.mp3']);
