@@ -6,7 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 /**
  * The page may load only what the app ships. Two exceptions: Ionic's components put <style> elements
  * and style attributes into the page, which needs 'unsafe-inline' for styles (never for scripts); and the
- * player plays each track from an in-memory copy, a blob: URL.
+ * player plays each track from an in-memory copy, a blob: URL. The phone shells put Capacitor's bridge in
+ * at document start, or inline right after <head> on old Android web views: ahead of this tag either way.
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
