@@ -103,7 +103,11 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
     const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
-    return shown.length === 1 && !document.querySelector('.ion-page.ion-page-invisible');
+    // Ionic's page transitions are Web Animations; endless ones (the splash's indicator) never finish.
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    return shown.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
   });
   // Ionic finishes its own bookkeeping a frame after the transition.
   await page.waitForTimeout(50);
