@@ -24,6 +24,8 @@ for plugin in '@capacitor/app' '@capacitor/inappbrowser'; do
   grep -q "node_modules/$plugin\"" ios/App/CapApp-SPM/Package.swift || fail "the iOS shell lacks $plugin"
 done
 grep -q "abiFilters 'arm64-v8a'" android/app/build.gradle || fail 'the Android build is not limited to arm64-v8a'
+grep -q 'android:screenOrientation="portrait"' android/app/src/main/AndroidManifest.xml || fail 'the Android app is not held upright'
+grep -A3 '<key>UISupportedInterfaceOrientations</key>' ios/App/App/Info.plist | grep -q Landscape && fail 'the iPhone app turns to landscape'
 grep -A2 '<key>UIBackgroundModes</key>' ios/App/App/Info.plist | grep -q '<string>audio</string>' || fail 'iOS would silence the track in the background'
 # A sync must leave the committed shells as they are; a difference means they need committing again.
 [ "$(shell_files)" = "$before" ] || fail 'the sync changed committed files in android/ or ios/: commit them again'
