@@ -1,7 +1,8 @@
-// Renders the app's logo and icons from tools/*.svg: `npm run logo`.
+// Renders the app's logo and icons, and the phone shells' icons and launch images, from tools/*.svg: `npm run logo`.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { constants, crc32, deflateSync } from 'node:zlib';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,9 +12,16 @@ export interface LogoOutput {
   path: string;
   /** The SVG it is drawn from, relative to the repo root. */
   svg: string;
-  size: { zoom: number } | { width: number };
+  /** The SVG scaled as a whole, or a canvas with the drawing centred on it, `drawWidth` wide. */
+  size: { zoom: number } | { width: number } | { width: number; height: number; drawWidth: number };
   /** Fills whatever the SVG leaves transparent. */
   background?: string;
+  /** Draws only these elements of the SVG, by id; each must carry its own fill. */
+  only?: readonly string[];
+  /** Cuts the drawing to the circle inscribed in its view box. */
+  round?: boolean;
+  /** Written as RGB without an alpha channel; every pixel must come out opaque. */
+  opaque?: boolean;
 }
 
 export const logoOutputs: readonly LogoOutput[] = [
@@ -24,7 +32,53 @@ export const logoOutputs: readonly LogoOutput[] = [
   // Launchers crop maskable icons to their own shape, so the tile's rounded corners are filled black.
   { path: 'public/icons/icon-maskable-512.png', svg: 'tools/app_icon.svg', size: { width: 512 }, background: '#000000' },
   { path: 'public/favicon.png', svg: 'tools/app_icon.svg', size: { width: 64 } },
+  ...androidOutputs(),
+  ...iosOutputs(),
 ];
+
+function androidOutputs(): LogoOutput[] {
+  const res = 'android/app/src/main/res';
+  const icon = 'tools/app_icon.svg';
+  // Screen densities in pixels per dp; the launch images keep the sizes the Capacitor shell came with.
+  const densities = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]] as const;
+  const portraitSplash = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] } as const;
+  const outputs: LogoOutput[] = [];
+  for (const [density, scale] of densities) {
+    const launcher = 48 * scale;
+    const layer = 108 * scale;
+    outputs.push(
+      // Launchers before Android 8 show these as they are: the rounded tile, or a black disc.
+      { path: `${res}/mipmap-${density}/ic_launcher.png`, svg: icon, size: { width: launcher } },
+      { path: `${res}/mipmap-${density}/ic_launcher_round.png`, svg: icon, size: { width: launcher }, round: true },
+      // The adaptive foreground goes over the black background colour and is masked to the launcher's shape.
+      // The mark stays inside the central 80% of the tile, so drawing the tile 66/0.8 dp wide keeps it
+      // inside the 66 dp circle that no mask cuts into.
+      { path: `${res}/mipmap-${density}/ic_launcher_foreground.png`, svg: icon, size: { width: layer, height: layer, drawWidth: (66 / 0.8) * scale }, only: ['mark-c', 'mark-ball'] },
+    );
+    const [width, height] = portraitSplash[density];
+    outputs.push(splash(`${res}/drawable-port-${density}/splash.png`, width, height));
+    outputs.push(splash(`${res}/drawable-land-${density}/splash.png`, height, width));
+  }
+  outputs.push(splash(`${res}/drawable/splash.png`, 480, 320));
+  return outputs;
+}
+
+function iosOutputs(): LogoOutput[] {
+  const assets = 'ios/App/App/Assets.xcassets';
+  // The launch screen fills the phone with the square image, so a tall iPhone (19.5:9) shows only the
+  // middle 9/19.5 of its width, and the wordmark takes 60% of that.
+  const shownWidth = (2732 * 9) / 19.5;
+  return [
+    // The App Store refuses app icons with an alpha channel; iOS rounds the corners itself.
+    { path: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, svg: 'tools/app_icon.svg', size: { width: 1024 }, background: '#000000', opaque: true },
+    ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) => splash(`${assets}/Splash.imageset/${name}`, 2732, 2732, shownWidth)),
+  ];
+}
+
+/** A launch image: the wordmark on black, centred, 60% as wide as the screen's shorter side. */
+function splash(path: string, width: number, height: number, shortSide = Math.min(width, height)): LogoOutput {
+  return { path, svg: 'tools/app_logo.svg', size: { width, height, drawWidth: 0.6 * shortSide }, background: '#000000', opaque: true };
+}
 
 export interface RenderedPng {
   png: Buffer;
@@ -34,7 +88,42 @@ export interface RenderedPng {
   height: number;
 }
 
+const placed = (output: LogoOutput) => 'height' in output.size || output.round === true || output.only !== undefined;
+
+/** The SVG placed on the output's canvas: scaled, centred, cut round or reduced to some of its elements. */
+export function composeSvg(svg: string, output: LogoOutput): string {
+  const root = /<svg\b[^>]*>/.exec(svg);
+  const viewBox = root && /\bviewBox="([^"]+)"/.exec(root[0]);
+  const box = viewBox?.[1]?.trim().split(/[\s,]+/).map(Number);
+  if (!root || box?.length !== 4 || box.some((n) => !Number.isFinite(n))) throw new Error(`${output.svg}: no viewBox on the root element`);
+  const [left, top, boxWidth, boxHeight] = box as [number, number, number, number];
+  const body = svg.slice(root.index + root[0].length, svg.lastIndexOf('</svg>'));
+  if ('zoom' in output.size) throw new Error(`${output.path}: a placed drawing needs a width`);
+  const width = output.size.width;
+  const drawWidth = 'drawWidth' in output.size ? output.size.drawWidth : width;
+  const scale = drawWidth / boxWidth;
+  const height = 'height' in output.size ? output.size.height : Math.round(boxHeight * scale);
+  const x = (width - drawWidth) / 2;
+  const y = (height - boxHeight * scale) / 2;
+  let drawing = body;
+  if (output.only !== undefined) {
+    for (const id of output.only) if (!body.includes(`id="${id}"`)) throw new Error(`${output.svg}: no element with id="${id}"`);
+    drawing = `<defs>${body}</defs>${output.only.map((id) => `<use href="#${id}"/>`).join('')}`;
+  }
+  let clip = '';
+  if (output.round === true) {
+    const r = Math.min(boxWidth, boxHeight) / 2;
+    clip = ` clip-path="url(#make-logo-round)"`;
+    drawing = `<defs><clipPath id="make-logo-round"><circle cx="${left + boxWidth / 2}" cy="${top + boxHeight / 2}" r="${r}"/></clipPath></defs>${drawing}`;
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<g transform="translate(${x} ${y}) scale(${scale}) translate(${-left} ${-top})"${clip}>${drawing}</g></svg>`
+  );
+}
+
 export function renderSvg(svg: string, output: LogoOutput): RenderedPng {
+  const source = placed(output) ? composeSvg(svg, output) : svg;
   const options: ResvgRenderOptions = {
     fitTo: 'zoom' in output.size ? { mode: 'zoom', value: output.size.zoom } : { mode: 'width', value: output.size.width },
     // The drawings carry their own outlines; system fonts would make the result depend on the machine.
@@ -42,8 +131,45 @@ export function renderSvg(svg: string, output: LogoOutput): RenderedPng {
     logLevel: 'error',
   };
   if (output.background !== undefined) options.background = output.background;
-  const image = new Resvg(svg, options).render();
-  return { png: image.asPng(), pixels: image.pixels, width: image.width, height: image.height };
+  const image = new Resvg(source, options).render();
+  const { pixels, width, height } = image;
+  return { png: output.opaque === true ? encodeRgbPng(pixels, width, height, output.path) : image.asPng(), pixels, width, height };
+}
+
+/** A PNG without alpha, which resvg does not write: 8-bit RGB, every row filtered against the one above. */
+export function encodeRgbPng(pixels: Buffer, width: number, height: number, name = 'image'): Buffer {
+  const stride = width * 3;
+  const rgb = Buffer.alloc(stride * height);
+  for (let i = 0, j = 0; i < pixels.length; i += 4, j += 3) {
+    if (pixels[i + 3] !== 255) throw new Error(`${name}: pixel ${i / 4} is not opaque`);
+    rgb[j] = pixels[i]!;
+    rgb[j + 1] = pixels[i + 1]!;
+    rgb[j + 2] = pixels[i + 2]!;
+  }
+  const filtered = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    const out = y * (stride + 1);
+    filtered[out] = 2; // "Up": the flat black and white areas become runs of zeros
+    for (let x = 0; x < stride; x++) filtered[out + 1 + x] = (rgb[row + x]! - (y > 0 ? rgb[row - stride + x]! : 0)) & 255;
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB, deflate, standard filters, not interlaced
+  // Z_RLE looks for runs only, without the hash tables that Node's zlib speeds up differently per CPU,
+  // so the bytes come out the same on every machine.
+  const data = deflateSync(filtered, { level: 9, strategy: constants.Z_RLE });
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
+  return Buffer.concat([head, data, crc]);
 }
 
 export function renderOutput(output: LogoOutput, root = repoRoot): RenderedPng {
@@ -51,13 +177,17 @@ export function renderOutput(output: LogoOutput, root = repoRoot): RenderedPng {
 }
 
 function main(): void {
+  const started = performance.now();
+  let total = 0;
   for (const output of logoOutputs) {
     const image = renderOutput(output);
     const target = join(repoRoot, output.path);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, image.png);
-    console.log(`${output.path.padEnd(36)} ${`${image.width}×${image.height}`.padStart(9)}  ${String(image.png.length).padStart(7)} bytes`);
+    total += image.png.length;
+    console.log(`${output.path.padEnd(72)} ${`${image.width}×${image.height}`.padStart(9)}  ${String(image.png.length).padStart(7)} bytes`);
   }
+  console.log(`${logoOutputs.length} images, ${total} bytes, ${Math.round(performance.now() - started)} ms`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
