@@ -1,15 +1,16 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
 import { withMediaSession } from '../platform/audio/media_session';
-import { nativePlatformServices, runsInNativeShell } from '../platform/native';
 import { installPlatformServices } from '../platform/services';
+import { runsInNativeShell } from '../platform/shell';
 import { webPlatformServices } from '../platform/web';
 import { main } from './main';
 import { assetPathOf, tempoPresets } from './tempo_presets';
 import { appTitle, logoAssetKey } from './theme';
 
 const inShell = runsInNativeShell();
-const host = inShell ? nativePlatformServices() : webPlatformServices();
+// The shells' plugins load only in a shell, so a browser never downloads them before the trainer.
+const host = inShell ? (await import('../platform/native')).nativePlatformServices() : webPlatformServices();
 
 // The host's services go in first, once; then the app starts.
 installPlatformServices({

@@ -8,11 +8,6 @@ import { NativeBackAction } from './back/native';
 import { NativeLinkOpener } from './link/native';
 import type { PlatformServices } from './services';
 
-/** True inside the Android or iOS shell, false in a browser. */
-export function runsInNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export function nativePlatformServices(): PlatformServices {
   return {
     // The shell serves the built files from its bundle at the same paths as the web server.
