@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetSource } from '../assets/definitions';
 import { TrackStore } from './track_store';
-import { MediaElementPlayer } from './web';
+import { MediaElementPlayer, packagedWarmUp, type IdleScheduler, type WarmUp } from './web';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -26,8 +26,16 @@ function makeStore(status = 200) {
 class FakeElement {
   src = '';
   preload = '';
-  currentTime = 42;
   paused = true;
+  seeks = 0;
+  private position = 42;
+  get currentTime() {
+    return this.position;
+  }
+  set currentTime(value: number) {
+    this.seeks++;
+    this.position = value;
+  }
   dataset: Record<string, string> = {};
   plays = 0;
   play() {
@@ -40,18 +48,48 @@ class FakeElement {
   }
 }
 
-function makePlayer(store: TrackStore) {
+function makePlayer(store: TrackStore, warmUp?: WarmUp) {
   const elements: FakeElement[] = [];
-  const player = new MediaElementPlayer(store, () => {
-    const element = new FakeElement();
-    elements.push(element);
-    return element as unknown as HTMLAudioElement;
-  });
+  const player = new MediaElementPlayer(
+    store,
+    () => {
+      const element = new FakeElement();
+      elements.push(element);
+      return element as unknown as HTMLAudioElement;
+    },
+    warmUp,
+  );
   const sounding = () => elements.filter((e) => !e.paused).map((e) => e.dataset.assetPath);
   return { player, elements, sounding };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** An idle scheduler that runs its one waiting callback when the test says so. */
+function manualIdle(assetPaths: string[]) {
+  const waiting: { callback: () => void; delayMs: number }[] = [];
+  let scheduled = 0;
+  const schedule: IdleScheduler = (callback, delayMs) => {
+    scheduled++;
+    const entry = { callback, delayMs };
+    waiting.push(entry);
+    return () => {
+      const at = waiting.indexOf(entry);
+      if (at >= 0) waiting.splice(at, 1);
+    };
+  };
+  return {
+    warmUp: { assetPaths, idleMs: 2000, schedule },
+    delays: () => waiting.map((w) => w.delayMs),
+    scheduled: () => scheduled,
+    fire() {
+      expect(waiting).toHaveLength(1);
+      waiting.shift()!.callback();
+    },
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('TrackStore', () => {
   it('resolves a track under "assets/" and copies it once for all players', async () => {
@@ -128,5 +166,107 @@ describe('MediaElementPlayer', () => {
     await first;
     await settle();
     expect(sounding()).toEqual(expected);
+  });
+
+  it('rewinds a track as it stops, or once the track switched to sounds, so that its next start plays without a seek', async () => {
+    const { store, fetches } = makeStore();
+    const { player, elements, sounding } = makePlayer(store);
+    for (const [i, path] of ['audios/24_8.mp3', 'audios/18_6.mp3'].entries()) {
+      const started = player.start(path);
+      fetches[i]!.release();
+      await started;
+    }
+    const [track, other] = [elements[0]!, elements[1]!];
+    const replay = async () => {
+      const seeks = track.seeks;
+      await player.start('audios/24_8.mp3');
+      expect(sounding()).toEqual(['audios/24_8.mp3']);
+      expect(track.seeks).toBe(seeks);
+      track.currentTime = 12.5; // it plays a while
+    };
+    await replay();
+
+    void player.stop();
+    expect([track.paused, track.currentTime]).toEqual([true, 0]);
+    await replay();
+
+    let rewoundBeforeOtherPlayed: boolean | undefined;
+    const play = other.play.bind(other);
+    other.play = () => {
+      rewoundBeforeOtherPlayed = track.currentTime === 0;
+      return play();
+    };
+    await player.start('audios/18_6.mp3');
+    expect([rewoundBeforeOtherPlayed, track.paused, track.currentTime]).toEqual([false, true, 0]);
+    await player.stop();
+    await replay();
+  });
+});
+
+describe('MediaElementPlayer warm-up', () => {
+  const paths = ['audios/15_5.mp3', 'audios/18_6.mp3'];
+
+  it('gets every track ready once left alone, one at a time, without a sound, so a first start plays inside the call', async () => {
+    const { store, fetches } = makeStore();
+    const idle = manualIdle(paths);
+    const { player, elements, sounding } = makePlayer(store, idle.warmUp);
+    expect([fetches, idle.delays()]).toEqual([[], [2000]]);
+    idle.fire();
+    expect(fetches.map((f) => f.url)).toEqual(['/built/assets/audios/15_5.mp3']);
+    expect(idle.delays()).toEqual([]); // the next waits for this one
+    fetches[0]!.release();
+    await settle();
+    expect(elements.map((e) => [e.dataset.assetPath, e.src, e.preload, e.paused])).toEqual([['audios/15_5.mp3', 'blob:copy-1', 'auto', true]]);
+    expect(idle.delays()).toEqual([0]);
+    idle.fire();
+    fetches[1]!.release();
+    await settle();
+    expect(elements).toHaveLength(2);
+    expect(idle.delays()).toEqual([]); // all done
+
+    void player.start('audios/18_6.mp3');
+    expect(sounding()).toEqual(['audios/18_6.mp3']);
+    expect(elements).toHaveLength(2);
+    expect(fetches).toHaveLength(2);
+  });
+
+  it('waits again after every tap, and shares a fetch that a start has under way', async () => {
+    const { store, fetches } = makeStore();
+    const idle = manualIdle(paths);
+    const { player, elements, sounding } = makePlayer(store, idle.warmUp);
+    const started = player.start('audios/15_5.mp3');
+    expect([idle.scheduled(), idle.delays()]).toEqual([2, [2000]]); // the wait began again
+    idle.fire();
+    void player.stop(); // a tap while the warm-up fetches
+    fetches[0]!.release();
+    await started;
+    await settle();
+    expect(fetches).toHaveLength(1);
+    expect(sounding()).toEqual([]);
+    expect(elements).toHaveLength(1);
+    expect(idle.delays()).toEqual([2000]);
+  });
+
+  it('keeps a failed fetch to itself, and the track’s own start fetches it again', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, fetches } = makeStore(500);
+    const idle = manualIdle(paths);
+    const { player, elements } = makePlayer(store, idle.warmUp);
+    idle.fire();
+    fetches[0]!.release();
+    await settle();
+    expect(elements).toHaveLength(0);
+    expect(idle.delays()).toEqual([0]);
+    const started = player.start('audios/15_5.mp3');
+    expect(fetches).toHaveLength(2);
+    fetches[1]!.release();
+    await expect(started).rejects.toThrow('HTTP 500');
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('knows the packaged tracks by the paths the trainer starts them by', () => {
+    expect([...packagedWarmUp.assetPaths].sort()).toEqual(
+      ['15_5', '18_6', '21_7', '24_8', '27_9', '30_10'].map((name) => `audios/${name}.mp3`).sort(),
+    );
   });
 });

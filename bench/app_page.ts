@@ -1,0 +1,94 @@
+import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import { benchProbeScript, type BenchWindow, type ClickRecord } from './page_probe';
+
+/** Output quieter than −60 dBFS counts as silence. */
+export const loudThreshold = 0.001;
+/** 8 s of a 32 kbps track: enough for its first rep, decoded in a blink. */
+const headBytes = 32_000;
+
+export const tempoLabels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'] as const;
+export type TempoLabel = (typeof tempoLabels)[number];
+export const assetPathOfLabel = (label: TempoLabel) => `audios/${label.replace('/', '_')}.mp3`;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The app in a fresh context with the probe in its page, on the trainer. */
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Node's Date.now() when the trainer had settled. */
+  trainerShownAt: number;
+  buttons: Record<TempoLabel, Point>;
+  logo: Point;
+  /** Every response up to the trainer showing, in order. */
+  responsesBeforeTrainer: Response[];
+  tap(at: Point): Promise<ClickRecord>;
+  close(): Promise<void>;
+}
+
+const trainerShown = '.ion-page.trainer-screen:not(.ion-page-hidden)';
+
+export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
+  // The probe reads the app's in-memory track copies, which the page's content policy keeps from scripts;
+  // a worker that precached every track would add its own requests to the page's.
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block', bypassCSP: true });
+  await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const responses: Response[] = [];
+  const record = (response: Response) => responses.push(response);
+  page.on('response', record);
+  await page.goto(url);
+  await page.locator(trainerShown).waitFor({ timeout: 20_000 });
+  // The trainer has shown once no other page is visible and the transition is over.
+  await page.waitForFunction(() => {
+    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+    return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible');
+  });
+  page.off('response', record);
+  const trainerShownAt = Date.now();
+  const layout = await page.evaluate((selector) => {
+    const centre = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    };
+    const trainer = document.querySelector(selector)!;
+    return {
+      buttons: [...trainer.querySelectorAll('button.tempo-button')].map((b) => ({ label: b.textContent ?? '', at: centre(b) })),
+      logo: centre(trainer.querySelector('img.app-logo')!),
+    };
+  }, trainerShown);
+  const buttons = Object.fromEntries(layout.buttons.map((b) => [b.label, b.at])) as Record<TempoLabel, Point>;
+  for (const label of tempoLabels) if (!buttons[label]) throw new Error(`no tempo button "${label}" on the trainer`);
+
+  return {
+    context,
+    page,
+    cdp,
+    trainerShownAt,
+    buttons,
+    logo: layout.logo,
+    responsesBeforeTrainer: responses,
+    async tap(at) {
+      const seen = await page.evaluate(() => (window as unknown as BenchWindow).__bench.clickCount());
+      await page.mouse.click(at.x, at.y);
+      return page.evaluate((n) => (window as unknown as BenchWindow).__bench.clickAfter(n), seen);
+    },
+    close: () => context.close(),
+  };
+}
+
+/** The JS heap after forced garbage collection, in MB. */
+export async function heapAfterGcMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const used = metrics.find((m) => m.name === 'JSHeapUsedSize');
+  if (!used) throw new Error('Chromium reports no JSHeapUsedSize');
+  return used.value / 2 ** 20;
+}

@@ -1,0 +1,257 @@
+/**
+ * What the bench puts into the app's page before it loads. Every media element the app makes is
+ * routed through Web Audio into a tap that notes, frame by frame, when the output is not silent;
+ * clicks are noted with their event time, and a tempo button's fill is watched frame by frame.
+ * Runs in the page: it must not reach anything outside its own body.
+ */
+export function installBenchProbe(threshold: number, headBytes: number): void {
+  const ctx = new AudioContext({ latencyHint: 'interactive' });
+  const bus = ctx.createGain();
+  /** Loud stretches in context frames; gaps under 10 ms are bridged. */
+  const runs: { first: number; last: number }[] = [];
+  const bridgeFrames = Math.round(ctx.sampleRate * 0.01);
+  const elements: HTMLMediaElement[] = [];
+  const clicks: ClickRecord[] = [];
+  let clickCount = 0;
+  let workletReady = false;
+  let limitBuffer: AudioBuffer | undefined;
+  let limitSource: AudioBufferSourceNode | undefined;
+  let referenceElement: HTMLAudioElement | undefined;
+
+  const tapCode = `
+    class BenchTap extends AudioWorkletProcessor {
+      constructor(options) { super(); this.threshold = options.processorOptions.threshold; }
+      process(inputs, outputs) {
+        const input = inputs[0];
+        const output = outputs[0];
+        let first = -1;
+        let last = -1;
+        for (let c = 0; c < input.length; c++) {
+          const samples = input[c];
+          if (output[c]) output[c].set(samples);
+          for (let i = 0; i < samples.length; i++) {
+            const s = samples[i];
+            if (s > this.threshold || s < -this.threshold) {
+              if (first < 0 || i < first) first = i;
+              if (i > last) last = i;
+            }
+          }
+        }
+        if (first >= 0) this.port.postMessage([currentFrame + first, currentFrame + last]);
+        return true;
+      }
+    }
+    registerProcessor('bench-tap', BenchTap);`;
+  const moduleUrl = URL.createObjectURL(new Blob([tapCode], { type: 'text/javascript' }));
+  void ctx.audioWorklet.addModule(moduleUrl).then(() => {
+    const tap = new AudioWorkletNode(ctx, 'bench-tap', { processorOptions: { threshold } });
+    tap.port.onmessage = (event: MessageEvent<[number, number]>) => {
+      const [first, last] = event.data;
+      const previous = runs[runs.length - 1];
+      if (previous && first - previous.last <= bridgeFrames) previous.last = last;
+      else runs.push({ first, last });
+    };
+    bus.connect(tap).connect(ctx.destination);
+    workletReady = true;
+  });
+
+  // The app's player makes its elements with document.createElement('audio').
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (this: Document, tagName: string, options?: ElementCreationOptions) {
+    const element = createElement.call(this, tagName, options);
+    if (tagName.toLowerCase() === 'audio') {
+      elements.push(element as HTMLMediaElement);
+      ctx.createMediaElementSource(element as HTMLMediaElement).connect(bus);
+    }
+    return element;
+  } as typeof Document.prototype.createElement;
+
+  /** The performance.now() moment at which a context frame reaches the output. */
+  const outputTimeOf = (frame: number) => {
+    const stamp = ctx.getOutputTimestamp();
+    return (stamp.performanceTime ?? 0) + (frame / ctx.sampleRate - (stamp.contextTime ?? 0)) * 1000;
+  };
+
+  const red = 'rgb(244, 67, 54)';
+  window.addEventListener(
+    'click',
+    (event) => {
+      if (ctx.state !== 'running') void ctx.resume();
+      const target = event.target instanceof Element ? event.target : null;
+      const button = target?.closest('button.tempo-button') ?? null;
+      const record: ClickRecord = {
+        seq: clickCount++,
+        t: event.timeStamp,
+        label: target?.closest('#bench-limit') ? 'limit' : target?.closest('#bench-element') ? 'element' : (button?.textContent ?? ''),
+        wasPressed: button ? button.getAttribute('aria-pressed') === 'true' : null,
+      };
+      clicks.push(record);
+      const box = button?.querySelector('.tempo-box');
+      if (!box) return;
+      // The first frame whose rendering sees the fill flipped is the frame that paints it.
+      let frames = 0;
+      const check = () => {
+        frames++;
+        const filled = getComputedStyle(box).backgroundColor === red;
+        if (filled !== record.wasPressed) record.paint = { frames, ms: performance.now() - record.t };
+        else if (frames < 120) requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    true,
+  );
+
+  const decodeHead = async (url: string) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    return ctx.decodeAudioData(bytes.slice(0, headBytes));
+  };
+
+  const probe: BenchProbe = {
+    state: () => ({
+      audio: ctx.state,
+      worklet: workletReady,
+      sampleRate: ctx.sampleRate,
+      elements: elements.length,
+      elementsReady: elements.filter((e) => e.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA).length,
+    }),
+    clicks: () => clicks.slice(),
+    clickCount: () => clickCount,
+    async clickAfter(count) {
+      while (clickCount <= count) await new Promise((resolve) => setTimeout(resolve, 2));
+      return clicks.find((c) => c.seq === count)!;
+    },
+    loudRuns: (sinceMs) =>
+      runs.map((r) => ({ first: outputTimeOf(r.first), last: outputTimeOf(r.last + 1) })).filter((r) => r.last >= sinceMs),
+    async waitLoud(afterMs, timeoutMs) {
+      const deadline = performance.now() + timeoutMs;
+      while (performance.now() < deadline) {
+        const found = probe.loudRuns(afterMs).find((r) => r.first >= afterMs);
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return null;
+    },
+    async waitUntil(atMs) {
+      const wait = atMs - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      return performance.now();
+    },
+    sources: () => elements.map((e) => ({ assetPath: e.dataset.assetPath, src: e.src })),
+    async shape(url) {
+      const buffer = await decodeHead(url);
+      const samples = buffer.getChannelData(0);
+      const bridge = Math.round(buffer.sampleRate * 0.01);
+      const loud: { first: number; last: number }[] = [];
+      for (let i = 0; i < samples.length; i++) {
+        const s = samples[i]!;
+        if (s <= threshold && s >= -threshold) continue;
+        const previous = loud[loud.length - 1];
+        if (previous && i - previous.last <= bridge) previous.last = i;
+        else loud.push({ first: i, last: i });
+      }
+      const ms = (frame: number) => (frame / buffer.sampleRate) * 1000;
+      return { runs: loud.map((r) => ({ startMs: ms(r.first), endMs: ms(r.last + 1) })) };
+    },
+    async prepareReferences(url) {
+      limitBuffer = await decodeHead(url);
+      // A media element that the app never touches, preloaded from the app's own copy, played from a plain listener.
+      referenceElement = createElement.call(document, 'audio') as HTMLAudioElement;
+      referenceElement.preload = 'auto';
+      referenceElement.src = url;
+      ctx.createMediaElementSource(referenceElement).connect(bus);
+      const starts = {
+        'bench-limit': () => {
+          const source = ctx.createBufferSource();
+          source.buffer = limitBuffer ?? null;
+          source.connect(bus);
+          source.start();
+          limitSource = source;
+        },
+        'bench-element': () => void referenceElement?.play(),
+      };
+      Object.entries(starts).forEach(([id, start], i) => {
+        const button = document.createElement('div');
+        button.id = id;
+        button.style.cssText = `position:fixed;left:0;top:${i * 50}px;width:40px;height:40px;z-index:100000`;
+        // A plain listener: the click starts the sound at once, nothing in between.
+        button.addEventListener('click', start);
+        document.body.append(button);
+      });
+      await new Promise<void>((resolve) => {
+        const ready = () => (referenceElement!.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA ? resolve() : setTimeout(ready, 20));
+        ready();
+      });
+    },
+    stopReferences() {
+      limitSource?.stop();
+      limitSource?.disconnect();
+      limitSource = undefined;
+      referenceElement?.pause();
+      if (referenceElement) referenceElement.currentTime = 0;
+    },
+    removeReferences() {
+      for (const id of ['bench-limit', 'bench-element']) document.getElementById(id)?.remove();
+      limitBuffer = undefined;
+      referenceElement?.removeAttribute('src');
+      referenceElement?.load();
+      referenceElement = undefined;
+    },
+    forget() {
+      clicks.length = 0;
+      runs.length = 0;
+    },
+  };
+  (window as unknown as BenchWindow).__bench = probe;
+}
+
+export interface ClickRecord {
+  seq: number;
+  /** The click event's timeStamp. */
+  t: number;
+  label: string;
+  /** For a tempo button: whether it showed selected before the click. */
+  wasPressed: boolean | null;
+  /** The frame (1 = the next one) and time at which the flipped fill was first rendered. */
+  paint?: { frames: number; ms: number };
+}
+
+/** A loud stretch of the output, as performance.now() times of its first and past its last sample. */
+export interface LoudRun {
+  first: number;
+  last: number;
+}
+
+export interface BenchProbe {
+  state(): { audio: AudioContextState; worklet: boolean; sampleRate: number; elements: number; elementsReady: number };
+  clicks(): ClickRecord[];
+  /** How many clicks the page has seen. */
+  clickCount(): number;
+  /** The record of click number `count` (0-based), once it has come. */
+  clickAfter(count: number): Promise<ClickRecord>;
+  loudRuns(sinceMs: number): LoudRun[];
+  /** The first loud stretch that begins at or after the time given. */
+  waitLoud(afterMs: number, timeoutMs: number): Promise<LoudRun | null>;
+  /** Resolves at about the performance.now() time given, returning the time it resolved. */
+  waitUntil(atMs: number): Promise<number>;
+  sources(): { assetPath: string | undefined; src: string }[];
+  /** The loud stretches of a track's first seconds, decoded as Web Audio decodes them. */
+  shape(url: string): Promise<{ runs: { startMs: number; endMs: number }[] }>;
+  /**
+   * Decodes a track's first seconds, preloads a media element of its own with the track, and puts two
+   * plain buttons in the corner: the top one starts the decoded track, the one below plays the element.
+   */
+  prepareReferences(url: string): Promise<void>;
+  stopReferences(): void;
+  removeReferences(): void;
+  /** Drops what was noted so far, so that it does not count in a heap reading. */
+  forget(): void;
+}
+
+export interface BenchWindow {
+  __bench: BenchProbe;
+}
+
+/** The init script's source: esbuild's name helper is stubbed, since the function runs outside its module. */
+export function benchProbeScript(threshold: number, headBytes: number): string {
+  return `globalThis.__name = globalThis.__name || ((target) => target);\n(${installBenchProbe.toString()})(${threshold}, ${headBytes});`;
+}

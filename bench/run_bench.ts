@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { gzipSync } from 'node:zlib';
+import { launchChromium } from '../tests/e2e/chromium';
+import { buildAndServe } from './serve';
+import { fixed, formatTable, sampleRow, summarize, type TableRow } from './stats';
+import { firstContentfulPaints } from './startup_bench';
+import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
+
+/**
+ * npm run bench: builds the app, serves the build and drives it in headless Chromium, then prints
+ * median, p95 and n of the figures that matter for a tempo trainer. It fails on no figure.
+ *
+ * Sound is timed at the output: inside the bench's page only, every media element is routed through
+ * Web Audio into a tap that notes its first and last sample over −60 dBFS, and the context's output
+ * timestamp puts that on the page's clock, beside each click's event time. Tap to sound takes off the
+ * track's own lead-in, as Web Audio decodes it. The limit is the same track pre-decoded in an
+ * AudioBufferSourceNode, started from a plain click listener in the same page and run.
+ */
+async function main() {
+  const began = Date.now();
+  // "--startup" measures start-up and size alone, for quick rounds on the bundle.
+  const startupOnly = process.argv.includes('--startup');
+  const served = await buildAndServe();
+  const browser = await launchChromium();
+  try {
+    const startup1 = await firstContentfulPaints(browser, served.url, 1, 8);
+    const startup4 = await firstContentfulPaints(browser, served.url, 4, 8);
+    console.log(machine(browser.version()));
+    if (startupOnly) {
+      const loaded = await responsesBeforeTrainer(browser, served.url);
+      console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded)]));
+    } else {
+      const taps = await runTapBench(browser, served.url, { runs: 3, cycles: 14, heapCycles: 100 });
+      console.log(formatTable([...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer), ...memoryRows(taps)]));
+      console.log(notes(taps));
+    }
+    console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+function machine(chromium: string): string {
+  const model = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0]?.model ?? 'unknown';
+  return `machine: ${cpus().length} CPUs (nproc), ${model}; Chromium ${chromium} headless; Node ${process.version}`;
+}
+
+function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string): TableRow {
+  const a = summarize(app);
+  const l = summarize(limit);
+  return { figure, median: fixed(a.median / l.median, 2), p95: fixed(a.p95 / l.p95, 2), n: String(a.n), target, note: 'app ÷ limit' };
+}
+
+const single = (figure: string, value: string, n: string, target: string, note = ''): TableRow => ({ figure, median: value, p95: '', n, target, note });
+
+function tapRows(t: TapFigures): TableRow[] {
+  return [
+    sampleRow('Tap to sound: limit (AudioBufferSourceNode)', t.starts.limit, 'ms', '', 'pre-decoded, started in a plain click listener'),
+    sampleRow('Tap to sound: bare media element', t.starts.element, 'ms', '', 'preloaded, played from a plain click listener'),
+    ratioRow('  ratio bare media element', t.starts.element, t.starts.limit, ''),
+    sampleRow('Tap to sound: first start, trainer just shown', t.starts.firstCold, 'ms', '', 'tapped as soon as the trainer shows'),
+    ratioRow('  ratio first start, trainer just shown', t.starts.firstCold, t.starts.limit, ''),
+    sampleRow('Tap to sound: first start of a track', t.starts.firstWarm, 'ms', '', 'the trainer idle for a moment before'),
+    ratioRow('  ratio first start', t.starts.firstWarm, t.starts.limit, '≤ 1.3'),
+    sampleRow('Tap to sound: repeat start', t.starts.repeat, 'ms'),
+    ratioRow('  ratio repeat start', t.starts.repeat, t.starts.limit, '≤ 1.1'),
+    sampleRow('Tap to sound: switch', t.starts.switch, 'ms'),
+    ratioRow('  ratio switch', t.starts.switch, t.starts.limit, '≤ 1.1'),
+    sampleRow('Tap to stop (last sound at the output)', t.stops, 'ms', '', `${t.stopsCensored} more outlasted by the note's own end`),
+    sampleRow('Tap to highlight: frames to the red fill', t.highlightFrames, 'frames', 'next frame (1)', '', 0),
+    sampleRow('Tap to highlight: ms to that frame', t.highlightMs, 'ms'),
+    sampleRow('Warm-up: trainer shown to six tracks ready', t.warmUpMs, 'ms', '', t.warmUpMs.some((v) => !Number.isFinite(v)) ? 'not ready within 10 s in some runs' : ''),
+  ];
+}
+
+function startupRows(startup1: number[], startup4: number[]): TableRow[] {
+  return [
+    sampleRow('Start-up: splash first contentful paint, 1× CPU', startup1, 'ms', '≤ 150 ms'),
+    sampleRow('Start-up: splash first contentful paint, 4× CPU', startup4, 'ms', '≤ 400 ms'),
+  ];
+}
+
+function sizeRows(loaded: LoadedFile[]): TableRow[] {
+  const js = loaded.filter((r) => r.type === 'script');
+  const css = loaded.filter((r) => r.type === 'stylesheet');
+  const gzKb = (list: LoadedFile[]) => list.reduce((sum, r) => sum + gzipSync(r.body, { level: 9 }).length, 0) / 1024;
+  const rawKb = (list: LoadedFile[]) => list.reduce((sum, r) => sum + r.body.length, 0) / 1024;
+  return [
+    single('Size: JS before the trainer shows (gzip -9)', `${fixed(gzKb(js))} KB`, String(js.length), '≤ 150 KB', `${fixed(rawKb(js))} KB raw, files loaded`),
+    single('Size: CSS before the trainer shows (gzip -9)', `${fixed(gzKb(css))} KB`, String(css.length), '', `${fixed(rawKb(css))} KB raw, files loaded`),
+  ];
+}
+
+function memoryRows(t: TapFigures): TableRow[] {
+  const [heap0 = Number.NaN, heap1 = Number.NaN, heap2 = Number.NaN] = t.heapReadingsMb;
+  return [
+    single('Memory: JS heap after GC, six tracks played', `${fixed(t.heapAfterSixMb, 2)} MB`, '1', '≤ 25 MB'),
+    single(`Memory: JS heap growth, first ${t.heapCycles} start/stop cycles`, `${fixed((heap1 - heap0) * 1024, 0)} KB`, '1', 'no growth', `${fixed(heap0, 2)} → ${fixed(heap1, 2)} MB`),
+    single(`Memory: JS heap growth, next ${t.heapCycles} start/stop cycles`, `${fixed((heap2 - heap1) * 1024, 0)} KB`, '1', 'no growth', `→ ${fixed(heap2, 2)} MB`),
+  ];
+}
+
+function notes(t: TapFigures): string {
+  const leadIns = Object.values(t.leadInMs);
+  const lines = [
+    `lead-in taken off every tap-to-sound figure: ${fixed(Math.min(...leadIns), 2)}–${fixed(Math.max(...leadIns), 2)} ms (first sample over −60 dBFS as Web Audio decodes each track); context at ${t.sampleRate} Hz`,
+  ];
+  if (t.earlySounds > 0) lines.push(`${t.earlySounds} starts sounded before their first note could have (left out above)`);
+  if (t.silentStarts > 0) lines.push(`${t.silentStarts} starts never sounded (left out above)`);
+  if (t.stopsLeaking > 0) lines.push(`${t.stopsLeaking} stops were followed by more sound`);
+  return lines.join('\n');
+}
+
+await main();

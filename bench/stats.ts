@@ -1,0 +1,44 @@
+/** Median, 95th percentile (nearest rank) and count of a sample. */
+export interface Summary {
+  median: number;
+  p95: number;
+  n: number;
+}
+
+export function summarize(values: readonly number[]): Summary {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  const n = sorted.length;
+  if (n === 0) return { median: Number.NaN, p95: Number.NaN, n: 0 };
+  const middle = Math.floor(n / 2);
+  const median = n % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  const p95 = sorted[Math.min(n - 1, Math.ceil(0.95 * n) - 1)]!;
+  return { median, p95, n };
+}
+
+export interface TableRow {
+  figure: string;
+  median: string;
+  p95: string;
+  n: string;
+  target: string;
+  note: string;
+}
+
+export function fixed(value: number, digits = 1): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : '–';
+}
+
+/** A row for a sample: median and p95 in the unit given, with the count. */
+export function sampleRow(figure: string, values: readonly number[], unit: string, target = '', note = '', digits = 1): TableRow {
+  const s = summarize(values);
+  return { figure, median: `${fixed(s.median, digits)} ${unit}`, p95: `${fixed(s.p95, digits)} ${unit}`, n: String(s.n), target, note };
+}
+
+export function formatTable(rows: readonly TableRow[]): string {
+  const header: TableRow = { figure: 'figure', median: 'median', p95: 'p95', n: 'n', target: 'target', note: 'note' };
+  const columns = ['figure', 'median', 'p95', 'n', 'target', 'note'] as const;
+  const widths = columns.map((c) => Math.max(...[header, ...rows].map((r) => r[c].length)));
+  const line = (r: TableRow) => `| ${columns.map((c, i) => r[c].padEnd(widths[i]!)).join(' | ')} |`;
+  const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
+  return [line(header), rule, ...rows.map(line)].join('\n');
+}
