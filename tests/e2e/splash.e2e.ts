@@ -11,6 +11,8 @@ describe('splash', () => {
   ])('in a window %i wide shows the logo %i wide over the red indicator, centred on black', async (width, logoWidth) => {
     await withApp({ width, height: 700, stayOnSplash: true }, async ({ page }) => {
       const splash = shownPage(page, 'splash');
+      // Its height is known once the image has loaded.
+      await splash.getByRole('img', { name: 'Corvalin' }).evaluate((img: HTMLImageElement) => img.decode());
       const logo = (await splash.getByRole('img', { name: 'Corvalin' }).boundingBox())!;
       const indicator = splash.getByRole('progressbar', { name: 'Loading' });
       const cube = await indicator.evaluate((e: HTMLElement) => ({ width: e.offsetWidth, height: e.offsetHeight, transform: getComputedStyle(e).transform }));

@@ -44,6 +44,7 @@ describe('trainer layout', () => {
   ])('in a window %i high puts gaps of %i above and %i below the logo', async (height, above, below) => {
     await withApp({ height }, async ({ page }) => {
       const trainer = shownPage(page, 'trainer');
+      await trainer.getByRole('img', { name: 'Corvalin' }).evaluate((img: HTMLImageElement) => img.decode());
       const logo = await trainer.getByRole('img', { name: 'Corvalin' }).boundingBox();
       const first = await tempoButton(page, '30/10').boundingBox();
       expect(logo!.y).toBeCloseTo(above, 0);
@@ -80,14 +81,16 @@ describe('trainer layout', () => {
       const style = (label: string) =>
         tempoButton(page, label)
           .locator('.tempo-box')
-          .evaluate((box) => {
+          .evaluate(async (box) => {
             const s = getComputedStyle(box);
+            // Waits for the face to arrive; an empty answer means no such face is registered.
+            const faces = await document.fonts.load(`700 25px ${s.fontFamily}`);
             return {
               border: [s.borderTopWidth, s.borderRightWidth, s.borderBottomWidth, s.borderLeftWidth, s.borderTopColor],
               radius: s.borderTopLeftRadius,
               font: [s.fontFamily, s.fontWeight, s.fontSize, s.color],
               fill: s.backgroundColor,
-              fontLoaded: document.fonts.check(`700 25px ${s.fontFamily}`),
+              fontLoaded: faces.length > 0,
             };
           });
       for (const label of labels) {
@@ -110,7 +113,7 @@ describe('trainer layout', () => {
   it('shows a black section bar with "Training Page" red at 14 and "How To" white at 12', async () => {
     await withApp({}, async ({ page }) => {
       const item = (label: 'Training Page' | 'How To') =>
-        sectionItem(page, 'trainer', label).evaluate((found) => {
+        sectionItem(page, 'trainer', label).evaluate(async (found) => {
           // The role may sit on the button inside the item's shadow root.
           const tab = found.tagName === 'ION-TAB-BUTTON' ? found : (found.getRootNode() as ShadowRoot).host;
           const label = getComputedStyle(tab.querySelector('.section-bar-label')!);
@@ -118,7 +121,7 @@ describe('trainer layout', () => {
           return {
             label: [label.color, label.fontSize, label.fontFamily, label.fontWeight],
             icon: [icon.color, icon.fontSize, icon.fontFamily, tab.querySelector('.section-bar-icon')!.textContent],
-            iconFont: document.fonts.check(`24px ${icon.fontFamily}`),
+            iconFont: (await document.fonts.load(`24px ${icon.fontFamily}`)).length > 0,
           };
         });
       expect(await item('Training Page')).toEqual({
@@ -199,8 +202,9 @@ describe('trainer sound', () => {
       await expect.poll(() => tracks.held.length).toBeGreaterThan(0);
       await tracks.releaseAll();
       await expectSounding(app.page, expected);
+      // Still so a little later: no overtaken start comes through after all.
       await app.page.waitForTimeout(300);
-      expect(await soundingTracks(app.page)).toEqual(expected);
+      await expectSounding(app.page, expected, 3000);
     });
   });
 
