@@ -7,4 +7,6 @@ export function assetKeyOf(assetPath: string): string {
 export interface AssetSource {
   /** The URL of the asset packaged under `key`, or undefined when no such asset ships. */
   urlOf(key: string): string | undefined;
+  /** Every packaged key. */
+  keys(): readonly string[];
 }

@@ -11,4 +11,7 @@ export const webAssetSource: AssetSource = {
   urlOf(key) {
     return packaged[`/${key}`];
   },
+  keys() {
+    return Object.keys(packaged).map((file) => file.slice(1));
+  },
 };

@@ -14,6 +14,15 @@ export class TrackStore {
     private readonly toLocalUrl: (bytes: Blob) => string = (bytes) => URL.createObjectURL(bytes),
   ) {}
 
+  /** The asset paths of every packaged track, as a start names them. */
+  packagedTrackPaths(): string[] {
+    const prefix = assetKeyOf('audios/');
+    return this.assets
+      .keys()
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => key.slice(assetKeyOf('').length));
+  }
+
   /** The local copy's URL, once it has been made; lets a start begin within the tap itself. */
   readyUrl(assetPath: string): string | undefined {
     return this.ready.get(assetPath);

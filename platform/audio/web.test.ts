@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetSource } from '../assets/definitions';
 import { TrackStore } from './track_store';
+import { webAssetSource } from '../assets/web';
 import { MediaElementPlayer, packagedWarmUp, type IdleScheduler, type WarmUp } from './web';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -13,6 +14,7 @@ function makeStore(status = 200) {
       keysAsked.push(key);
       return key.endsWith('.mp3') && !key.includes('missing') ? `/built/${key}` : undefined;
     },
+    keys: () => [],
   };
   const fetches: { url: string; release(): void }[] = [];
   const fetchBytes = (url: string) =>
@@ -265,7 +267,7 @@ describe('MediaElementPlayer warm-up', () => {
   });
 
   it('knows the packaged tracks by the paths the trainer starts them by', () => {
-    expect([...packagedWarmUp.assetPaths].sort()).toEqual(
+    expect([...packagedWarmUp(new TrackStore(webAssetSource)).assetPaths].sort()).toEqual(
       ['15_5', '18_6', '21_7', '24_8', '27_9', '30_10'].map((name) => `audios/${name}.mp3`).sort(),
     );
   });

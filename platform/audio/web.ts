@@ -140,13 +140,11 @@ export const afterIdle: IdleScheduler = (callback, delayMs) => {
 };
 
 // Every packaged track, by the asset path the player is given ("audios/24_8.mp3").
-const packagedTrackPaths = Object.keys(import.meta.glob('/assets/audios/*.mp3', { eager: true, query: '?url', import: 'default' })).map((file) =>
-  file.replace(/^\/assets\//, ''),
-);
-
 /** A few seconds without taps, then the player gets every packaged track ready, so that a first start is as quick as a repeat. */
-export const packagedWarmUp: WarmUp = { assetPaths: packagedTrackPaths, idleMs: 2000, schedule: afterIdle };
+export function packagedWarmUp(tracks: TrackStore): WarmUp {
+  return { assetPaths: tracks.packagedTrackPaths(), idleMs: 2000, schedule: afterIdle };
+}
 
-export function webAudioPlatform(tracks: TrackStore, warmUp: WarmUp = packagedWarmUp): AudioPlatform {
+export function webAudioPlatform(tracks: TrackStore, warmUp: WarmUp = packagedWarmUp(tracks)): AudioPlatform {
   return { createPlayer: () => new MediaElementPlayer(tracks, undefined, warmUp) };
 }
