@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { BackAction } from './definitions';
+import { onHardwareBack } from './hardware_back';
 
 /** The parts of @capacitor/app that the back action needs. */
 export interface AppPluginPort {
@@ -21,7 +22,9 @@ export class NativeBackAction implements BackAction {
     // With a listener present, the Android shell hands its back button to the page as a "backbutton"
     // event, which Ionic turns into ionBackButton; without one it would only step its web view back.
     app.addListener('backButton', () => undefined).catch((error: unknown) => console.error('listening for the back button failed:', error));
-    doc.addEventListener('ionBackButton', this.onHardwareBack);
+    onHardwareBack(doc, () => {
+      for (const handler of this.handlers) handler();
+    });
   }
 
   listen(onBack: () => void): () => void {
@@ -37,12 +40,4 @@ export class NativeBackAction implements BackAction {
   leaveApp(): void {
     this.app.exitApp().catch((error: unknown) => console.error('leaving the app failed:', error));
   }
-
-  private readonly onHardwareBack = (event: Event): void => {
-    const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
-    // Above Ionic's router (priority 0), so the app's screen flow decides what back means.
-    detail.register(100, () => {
-      for (const handler of this.handlers) handler();
-    });
-  };
 }

@@ -1,4 +1,5 @@
 import type { BackAction } from './definitions';
+import { onHardwareBack } from './hardware_back';
 
 const marker = 'corvalin-page-above';
 
@@ -24,8 +25,8 @@ export class HistoryBackAction implements BackAction {
     win.addEventListener('popstate', this.onPopState);
     win.addEventListener('pagehide', this.onPageHide);
     win.addEventListener('pageshow', () => (this.leaving = false));
-    // Ionic turns the hardware back button into this event; in a browser it acts as Back.
-    win.document.addEventListener('ionBackButton', this.onHardwareBack);
+    // In a browser the hardware back button acts as Back.
+    onHardwareBack(win.document, this.onHardwareBack);
     // A reload while a page was open lands on that page's entry: step back onto the app's own.
     if (isAboveEntry(win.history.state)) this.traverseBack();
   }
@@ -84,13 +85,9 @@ export class HistoryBackAction implements BackAction {
     }
   };
 
-  private readonly onHardwareBack = (event: Event): void => {
-    const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
-    // Above Ionic's router (priority 0), so the back action takes one path whatever its source.
-    detail.register(100, () => {
-      if (this.above && this.ownTraversals === 0 && !this.pushWaiting) this.win.history.back();
-      else if (!this.above) this.notify();
-    });
+  private readonly onHardwareBack = (): void => {
+    if (this.above && this.ownTraversals === 0 && !this.pushWaiting) this.win.history.back();
+    else if (!this.above) this.notify();
   };
 
   // Leaving the document from the bottom screen is its back action; the page is going anyway.

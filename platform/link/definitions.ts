@@ -28,15 +28,19 @@ export class LinkOpenerError extends Error {
 
 export const notAWebScheme = 'NOT_A_WEB_SCHEME';
 
+/** True for an http or https address, read past any leading white space. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url.trimStart());
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** An in-app view can only show a web page: refuses anything but an http or https address. */
 export function checkWebAddress(url: string): void {
-  let scheme: string | undefined;
-  try {
-    scheme = new URL(url.trimStart()).protocol;
-  } catch {
-    scheme = undefined;
-  }
-  if (scheme !== 'http:' && scheme !== 'https:') {
+  if (!isWebAddress(url)) {
     throw new LinkOpenerError(notAWebScheme, `"${url}" is not a web address; an in-app view needs an http or https address.`);
   }
 }

@@ -5,7 +5,7 @@ import {
   type OpenInWebViewParameterModel,
   type WebViewOptions,
 } from '@capacitor/inappbrowser';
-import { checkWebAddress, type LinkOpener, type OpenOptions } from './definitions';
+import { checkWebAddress, isWebAddress, type LinkOpener, type OpenOptions } from './definitions';
 
 export type InAppBrowserPort = Pick<InAppBrowserPlugin, 'openInWebView' | 'openInSystemBrowser' | 'openInExternalBrowser'>;
 
@@ -25,12 +25,7 @@ export class NativeLinkOpener implements LinkOpener {
   ) {}
 
   async canOpen(url: string): Promise<boolean> {
-    try {
-      checkWebAddress(url);
-      return true;
-    } catch {
-      return false;
-    }
+    return isWebAddress(url);
   }
 
   async open(url: string, options: OpenOptions): Promise<boolean> {

@@ -1,14 +1,9 @@
-import { checkWebAddress, type LinkOpener } from './definitions';
+import { checkWebAddress, isWebAddress, type LinkOpener } from './definitions';
 
 /** A browser has no in-app view: the page opens in a new tab, cut off from the app's window. */
 export const webLinkOpener: LinkOpener = {
   async canOpen(url) {
-    try {
-      checkWebAddress(url);
-      return true;
-    } catch {
-      return false;
-    }
+    return isWebAddress(url);
   },
   async open(url) {
     checkWebAddress(url);
