@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { themeCssVariables } from './app/theme.ts';
 
 /**
  * The page may load only what the app ships. Two exceptions: Ionic's components put <style> elements
@@ -29,12 +30,32 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+// The page's static splash paints before any script runs, so its markup carries the theme's custom properties.
+function bootSplashTheme(): Plugin {
+  const marker = 'id="boot-splash"';
+  const escape = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const style = Object.entries(themeCssVariables())
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('; ');
+  return {
+    name: 'corvalin-boot-splash-theme',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(marker)) throw new Error(`index.html has no element with ${marker}`);
+        return html.replace(marker, `${marker} style="${escape(style)}"`);
+      },
+    },
+  };
+}
+
 const black = '#000000';
 
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
+    bootSplashTheme(),
     VitePWA({
       // app/start.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
       injectRegister: false,

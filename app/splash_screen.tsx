@@ -7,19 +7,28 @@ import './splash_screen.css';
 
 export const splashDelayMs = 4000;
 
+// The page's own copy of the splash, drawn before any script ran (index.html).
+const staticSplashId = 'boot-splash';
+const removeStaticSplash = () => document.getElementById(staticSplashId)?.remove();
+
 /** The logo and the indicator for a fixed four seconds; then the trainer takes its place for good. */
 export function SplashScreen() {
   const flow = useScreenFlow();
   useEffect(() => {
     // One timer per splash, started as it comes up; a redraw neither restarts nor extends it.
     const timer = setTimeout(() => flow.replace('trainer'), splashDelayMs);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      // A splash that never got drawn (a hidden tab runs no animations) must not leave its copy over the app.
+      removeStaticSplash();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the deadline is fixed at creation; later flows must not restart it
   }, []);
   return (
     <IonPage className="splash-screen">
       <IonContent scrollY={false}>
-        <div className="splash-group">
+        {/* The indicator running means this screen is drawn: the static copy can go. */}
+        <div className="splash-group" onAnimationStart={removeStaticSplash}>
           <Logo />
           <div className="splash-gap" />
           <FadingCube />

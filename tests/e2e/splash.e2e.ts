@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, shownPage, stack } from './app_driver';
 import { browserPerFile } from './browser_session';
@@ -72,5 +73,76 @@ describe('splash', () => {
       await page.clock.fastForward(1000);
       await shownPage(page, 'trainer').waitFor();
     });
+  });
+
+  it('is drawn by the page before any script runs, exactly where the splash screen then stands', async () => {
+    const drawing = async (page: Page, scope: string) => {
+      const logo = page.locator(`${scope} img.app-logo`);
+      await logo.evaluate((img: HTMLImageElement) => img.decode());
+      const cube = page.locator(`${scope} .fading-cube`);
+      return {
+        logo: await logo.boundingBox(),
+        cube: await cube.boundingBox(),
+        red: await cube.locator('span').first().evaluate((e) => getComputedStyle(e).backgroundColor),
+      };
+    };
+    const viewport = { width: 390, height: 700 };
+    const still = await browser().newContext({ viewport, javaScriptEnabled: false });
+    try {
+      const page = await still.newPage();
+      await page.goto(appUrl());
+      const background = await page.locator('#boot-splash').evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(background).toBe('rgb(0, 0, 0)');
+      const staticSplash = await drawing(page, '#boot-splash');
+      expect(staticSplash.red).toBe('rgb(244, 67, 54)');
+      await withApp({ ...viewport, stayOnSplash: true }, async (app) => {
+        expect(await drawing(app.page, '.ion-page.splash-screen')).toEqual(staticSplash);
+      });
+    } finally {
+      await still.close();
+    }
+  });
+
+  it('gives way to the splash screen once it shows, with the indicator carrying on in step', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      // The static copy's cycle is read once it runs; the screen's as the copy goes.
+      await context.addInitScript(() => {
+        const record = window as unknown as { handOver: Record<string, unknown> };
+        record.handOver = {};
+        const starts = (selector: string) =>
+          [...document.querySelectorAll(`${selector} .fading-cube-square`)].map((square) => square.getAnimations()[0]?.startTime ?? null);
+        const readStaticCycle = () => {
+          const staticStarts = starts('#boot-splash');
+          if (staticStarts.length > 0 && staticStarts.every((start) => start !== null)) record.handOver.staticStarts = staticStarts;
+          else requestAnimationFrame(readStaticCycle);
+        };
+        requestAnimationFrame(readStaticCycle);
+        new MutationObserver((changes, observer) => {
+          if (!changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'boot-splash'))) return;
+          const splash = document.querySelector('.ion-page.splash-screen');
+          const logo = splash?.querySelector('img.app-logo')?.getBoundingClientRect();
+          record.handOver.splashDrawn = Boolean(splash) && !splash!.classList.contains('ion-page-invisible') && (logo?.width ?? 0) > 0;
+          record.handOver.screenStarts = starts('.ion-page.splash-screen');
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto(appUrl());
+      await shownPage(page, 'splash').waitFor();
+      await page.locator('#boot-splash').waitFor({ state: 'detached' });
+      const handOver = (await page.evaluate(() => (window as unknown as { handOver: unknown }).handOver)) as {
+        splashDrawn: boolean;
+        staticStarts: (number | null)[];
+        screenStarts: (number | null)[];
+      };
+      expect(handOver.splashDrawn).toBe(true);
+      expect(handOver.staticStarts).toHaveLength(4);
+      expect(new Set(handOver.staticStarts).size).toBe(1);
+      expect(handOver.staticStarts[0]).toEqual(expect.any(Number));
+      expect(handOver.screenStarts).toEqual(handOver.staticStarts);
+    } finally {
+      await context.close();
+    }
   });
 });
