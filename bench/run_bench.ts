@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../tests/e2e/chromium';
 import { buildAndServe } from './serve';
 import { fixed, formatTable, sampleRow, summarize, type TableRow } from './stats';
-import { firstContentfulPaints } from './startup_bench';
+import { startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 
 /**
@@ -24,8 +24,8 @@ async function main() {
   const served = await buildAndServe();
   const browser = await launchChromium();
   try {
-    const startup1 = await firstContentfulPaints(browser, served.url, 1, 8);
-    const startup4 = await firstContentfulPaints(browser, served.url, 4, 8);
+    const startup1 = await startupFigures(browser, served.url, 1, 8);
+    const startup4 = await startupFigures(browser, served.url, 4, 8);
     console.log(machine(browser.version()));
     if (startupOnly) {
       const loaded = await responsesBeforeTrainer(browser, served.url);
@@ -75,10 +75,12 @@ function tapRows(t: TapFigures): TableRow[] {
   ];
 }
 
-function startupRows(startup1: number[], startup4: number[]): TableRow[] {
+function startupRows(startup1: StartupFigures, startup4: StartupFigures): TableRow[] {
   return [
-    sampleRow('Start-up: splash first contentful paint, 1× CPU', startup1, 'ms', '≤ 150 ms'),
-    sampleRow('Start-up: splash first contentful paint, 4× CPU', startup4, 'ms', '≤ 400 ms'),
+    sampleRow('Start-up: splash first contentful paint, 1× CPU', startup1.firstPaint, 'ms', '≤ 150 ms'),
+    sampleRow('Start-up: splash first contentful paint, 4× CPU', startup4.firstPaint, 'ms', '≤ 400 ms'),
+    sampleRow('Start-up: splash screen takes over from the page, 1× CPU', startup1.screenUp, 'ms', ''),
+    sampleRow('Start-up: splash screen takes over from the page, 4× CPU', startup4.screenUp, 'ms', ''),
   ];
 }
 
