@@ -31,7 +31,7 @@ async function main() {
       const loaded = await responsesBeforeTrainer(browser, served.url);
       console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded)]));
     } else {
-      const taps = await runTapBench(browser, served.url, { runs: 3, cycles: 14, heapCycles: 100 });
+      const taps = await runTapBench(browser, served.url, { runs: 3, cycles: 14, heapCycles: 100, heapRounds: 4 });
       console.log(formatTable([...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer), ...memoryRows(taps)]));
       console.log(notes(taps));
     }
@@ -96,11 +96,17 @@ function sizeRows(loaded: LoadedFile[]): TableRow[] {
 }
 
 function memoryRows(t: TapFigures): TableRow[] {
-  const [heap0 = Number.NaN, heap1 = Number.NaN, heap2 = Number.NaN] = t.heapReadingsMb;
+  const readings = t.heapReadingsMb;
+  const growth = readings.slice(1).map((mb, round) => fixed((mb - readings[round]!) * 1024, 0));
   return [
     single('Memory: JS heap after GC, six tracks played', `${fixed(t.heapAfterSixMb, 2)} MB`, '1', '≤ 25 MB'),
-    single(`Memory: JS heap growth, first ${t.heapCycles} start/stop cycles`, `${fixed((heap1 - heap0) * 1024, 0)} KB`, '1', 'no growth', `${fixed(heap0, 2)} → ${fixed(heap1, 2)} MB`),
-    single(`Memory: JS heap growth, next ${t.heapCycles} start/stop cycles`, `${fixed((heap2 - heap1) * 1024, 0)} KB`, '1', 'no growth', `→ ${fixed(heap2, 2)} MB`),
+    single(
+      `Memory: JS heap growth per round of ${t.heapCycles} start/stop cycles`,
+      `${growth.join(', ')} KB`,
+      String(growth.length),
+      'no growth',
+      `${readings.map((mb) => fixed(mb, 2)).join(' → ')} MB`,
+    ),
   ];
 }
 
@@ -109,6 +115,8 @@ function notes(t: TapFigures): string {
   const lines = [
     `lead-in taken off every tap-to-sound figure: ${fixed(Math.min(...leadIns), 2)}–${fixed(Math.max(...leadIns), 2)} ms (first sample over −60 dBFS as Web Audio decodes each track); context at ${t.sampleRate} Hz`,
   ];
+  const grown = t.heapGrowth.map((g) => `${g.kind} +${fixed(g.bytes / 1024, 0)} KB (${g.count > 0 ? '+' : ''}${g.count})`);
+  if (grown.length > 0) lines.push(`heap growth after the first round, by kind: ${grown.join('; ')}`);
   if (t.earlySounds > 0) lines.push(`${t.earlySounds} starts sounded before their first note could have (left out above)`);
   if (t.silentStarts > 0) lines.push(`${t.silentStarts} starts never sounded (left out above)`);
   if (t.stopsLeaking > 0) lines.push(`${t.stopsLeaking} stops were followed by more sound`);

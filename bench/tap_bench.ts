@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { grownKinds, heapByKind, type HeapKinds } from './heap_kinds';
 import { assetPathOfLabel, heapAfterGcMb, openAppPage, tempoLabels, type AppPage, type Point, type TempoLabel } from './app_page';
 import type { BenchWindow, ClickRecord, LoudRun } from './page_probe';
 
@@ -42,6 +43,8 @@ export interface TapFigures {
   /** Before the start/stop cycles, and after each round of them. */
   heapReadingsMb: number[];
   heapCycles: number;
+  /** What grew most from the end of the first round to the end of the last. */
+  heapGrowth: { kind: string; count: number; bytes: number }[];
   sampleRate: number;
   responsesBeforeTrainer: LoadedFile[];
 }
@@ -77,8 +80,9 @@ export interface TapPlan {
   runs: number;
   /** Repeat-start, switch, stop and limit samples, in the first run. */
   cycles: number;
-  /** Start/stop pairs between the two heap readings. */
+  /** Start/stop pairs in each round between heap readings. */
   heapCycles: number;
+  heapRounds: number;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -169,6 +173,7 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
   let shapes: Record<string, TrackShape> = {};
   let heapAfterSixMb = Number.NaN;
   const heapReadingsMb: number[] = [];
+  let heapGrowth: TapFigures['heapGrowth'] = [];
   let sampleRate = 0;
   const responsesBeforeTrainer: TapFigures['responsesBeforeTrainer'] = [];
 
@@ -214,9 +219,10 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
         await cycles(session, plan.cycles, shapes);
         clicks.push(...(await probe.clicks()));
         await probe.forget();
-        // Two rounds: the first may still fill caches that stay; growth in the second would be a leak.
+        // Several rounds: the first may still fill caches that stay; growth that goes on in the later ones would be a leak.
         heapReadingsMb.push(await heapAfterGcMb(app.cdp));
-        for (let round = 0; round < 2; round++) {
+        let afterFirstRound: HeapKinds | undefined;
+        for (let round = 0; round < plan.heapRounds; round++) {
           for (let i = 0; i < plan.heapCycles; i++) {
             const at = app.buttons[tempoLabels[i % tempoLabels.length]!];
             await app.page.mouse.click(at.x, at.y);
@@ -227,7 +233,9 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
           await pause(300);
           await probe.forget();
           heapReadingsMb.push(await heapAfterGcMb(app.cdp));
+          if (round === 0) afterFirstRound = await heapByKind(app.cdp);
         }
+        if (afterFirstRound) heapGrowth = grownKinds(afterFirstRound, await heapByKind(app.cdp), 5);
       } else {
         clicks.push(...(await probe.clicks()));
       }
@@ -272,6 +280,7 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
     heapAfterSixMb,
     heapReadingsMb,
     heapCycles: plan.heapCycles,
+    heapGrowth,
     sampleRate,
     responsesBeforeTrainer,
   };

@@ -139,7 +139,6 @@ export const afterIdle: IdleScheduler = (callback, delayMs) => {
   };
 };
 
-// Every packaged track, by the asset path the player is given ("audios/24_8.mp3").
 /** A few seconds without taps, then the player gets every packaged track ready, so that a first start is as quick as a repeat. */
 export function packagedWarmUp(tracks: TrackStore): WarmUp {
   return { assetPaths: tracks.packagedTrackPaths(), idleMs: 2000, schedule: afterIdle };
