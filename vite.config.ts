@@ -101,6 +101,8 @@ export default defineConfig({
         // Ionic's component modules only define elements when asked, but are not marked free of side
         // effects, so without this every component would ship.
         moduleSideEffects: (id) => !/node_modules\/@ionic\/(core\/components|react\/dist)\/.*\.js$/.test(id),
+        // @ionic/react builds each of its components with these factories at module level, unmarked.
+        manualPureFunctions: ['createComponent', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'createForwardRef'],
       },
     },
   },
