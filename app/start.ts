@@ -1,6 +1,5 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
-import { registerSW } from 'virtual:pwa-register';
 import { withMediaSession } from '../platform/audio/media_session';
+import { registerOfflineWorker } from '../platform/offline_worker';
 import { installPlatformServices } from '../platform/services';
 import { runsInNativeShell } from '../platform/shell';
 import { webPlatformServices } from '../platform/web';
@@ -26,4 +25,4 @@ installPlatformServices({
 main();
 
 // Keeps the app and its tracks for the range, where the signal is poor. The shells carry them in their bundle.
-if (!inShell) registerSW();
+if (!inShell) registerOfflineWorker();

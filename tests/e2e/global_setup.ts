@@ -7,7 +7,7 @@ import { build, preview } from 'vite';
 /** Builds the app once, into a folder of its own so other builds can't swap files under it, and serves it. */
 export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await buildAsShipped(outDir);
   const server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the preview server has no address');
@@ -21,5 +21,20 @@ export default async function setup(project: TestProject) {
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+  }
+}
+
+/**
+ * Vitest runs with NODE_ENV "test", which Vite would carry into the build: React's development build,
+ * and the app's production-only paths (the offline worker) left out. The tests must run what ships.
+ */
+async function buildAsShipped(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }

@@ -25,6 +25,9 @@ function fakeShell(platform: 'android' | 'ios') {
   const methods = (names: string[]) => names.map((name) => ({ name, rtype: name === 'addListener' ? 'callback' : 'promise' }));
   let callbacks = 0;
   w.Capacitor = {
+    // The bridge answers for the platform itself.
+    isNativePlatform: () => true,
+    getPlatform: () => platform,
     PluginHeaders: [
       { name: 'App', methods: methods(['exitApp', 'addListener', 'removeListener']) },
       { name: 'InAppBrowser', methods: methods(['openInWebView', 'openInSystemBrowser', 'openInExternalBrowser', 'close', 'addListener', 'removeListener']) },
