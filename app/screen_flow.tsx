@@ -1,6 +1,6 @@
-import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonRouterOutlet, NavContext, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { createContext, useContext, useEffect, useEffectEvent, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { platformServices } from '../platform/services';
 import { HowToScreen } from './how_to_screen';
@@ -13,7 +13,6 @@ export type ScreenName = keyof typeof screenPaths;
 
 // Ionic keeps a popped page for a later visit to the same path; a fresh path per visit makes a fresh guide.
 const guideRoute = `${screenPaths.howTo}/:visit`;
-const isGuidePath = (pathname: string) => pathname.startsWith(`${screenPaths.howTo}/`);
 
 export interface ScreenMoves {
   /** Puts a new screen in place of the calling one; the old one goes once the new one has entered. */
@@ -69,11 +68,19 @@ export function ScreenFlow() {
 
 function FlowMoves({ children }: { children: ReactNode }) {
   const router = useIonRouter();
+  const navigation = useContext(NavContext);
   const { pathname } = useLocation();
   const { backAction } = platformServices();
-  const guideShown = isGuidePath(pathname);
-  // A pop that the back action made has moved the system's history already.
-  const poppedByBackAction = useRef(false);
+  // The page that Ionic's router has taken in; it can pop only that one, a render or two after the move.
+  const routerPath = router.routeInfo.pathname;
+  const inRouter = useRef(routerPath);
+  useLayoutEffect(() => {
+    inRouter.current = routerPath;
+  }, [routerPath]);
+  // The stack the moves asked for, bottom first: back actions act on it, not on what is drawn yet.
+  const wanted = useRef<string[]>([screenPaths.splash]);
+  // A guide popped before the router had it; it goes as soon as it is in.
+  const popOnArrival = useRef<string | undefined>(undefined);
   const visits = useRef(0);
 
   const context = useMemo<FlowContext>(() => {
@@ -81,26 +88,47 @@ function FlowMoves({ children }: { children: ReactNode }) {
       screen === 'howTo' ? `${screenPaths.howTo}/${++visits.current}` : screenPaths[screen];
     return {
       moves: {
-        replace: (screen) => router.push(pathOf(screen), 'forward', 'replace'),
-        push: (screen) => router.push(pathOf(screen), 'forward', 'push'),
-        pop: () => router.goBack(),
+        replace: (screen) => {
+          const path = pathOf(screen);
+          wanted.current = [...wanted.current.slice(0, -1), path];
+          router.push(path, 'forward', 'replace');
+        },
+        push: (screen) => {
+          // At most one guide, and none while one is still coming in to be popped.
+          if (wanted.current.length > 1 || popOnArrival.current) return;
+          const path = pathOf(screen);
+          wanted.current = [...wanted.current, path];
+          // The system's history moves with the tap: a Back right after it belongs to the app.
+          backAction.pagePushed();
+          router.push(path, 'forward', 'push');
+        },
+        pop: () => {
+          const top = wanted.current.at(-1);
+          if (wanted.current.length < 2 || !top) return;
+          wanted.current = wanted.current.slice(0, -1);
+          // A no-op when a back action made this pop: it has moved the history already.
+          backAction.pagePopped();
+          if (inRouter.current === top) router.goBack();
+          else popOnArrival.current = top;
+        },
       },
       backHandlers: new Map(),
     };
-  }, [router]);
+  }, [router, backAction]);
 
+  // The router pops only a page it has taken in: a guide popped on its way in goes now.
   useEffect(() => {
-    if (guideShown) backAction.pagePushed();
-    else if (poppedByBackAction.current) poppedByBackAction.current = false;
-    else backAction.pagePopped();
-  }, [guideShown, backAction]);
+    if (routerPath !== popOnArrival.current) return;
+    popOnArrival.current = undefined;
+    router.goBack();
+  }, [routerPath, router]);
+
+  // The back arrow would go to Ionic's router directly; through the pop move it keeps the history in step.
+  const arrowNavigation = useMemo(() => ({ ...navigation, goBack: () => context.moves.pop() }), [navigation, context]);
 
   const onBack = useEffectEvent(() => {
-    if (guideShown) {
-      poppedByBackAction.current = true;
-      context.moves.pop();
-      return;
-    }
+    if (wanted.current.length > 1) return context.moves.pop();
+    // The bottom screen's handler is filed under the drawn path.
     const handler = context.backHandlers.get(pathname);
     if (!handler) return backAction.leaveApp();
     void handler().then((mayLeave) => {
@@ -109,5 +137,9 @@ function FlowMoves({ children }: { children: ReactNode }) {
   });
   useEffect(() => backAction.listen(() => onBack()), [backAction]);
 
-  return <flowContext.Provider value={context}>{children}</flowContext.Provider>;
+  return (
+    <flowContext.Provider value={context}>
+      <NavContext.Provider value={arrowNavigation}>{children}</NavContext.Provider>
+    </flowContext.Provider>
+  );
 }

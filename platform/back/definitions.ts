@@ -4,7 +4,7 @@ export interface BackAction {
   listen(onBack: () => void): () => void;
   /** A page now lies over the bottom screen, so the next back action belongs to the app. */
   pagePushed(): void;
-  /** The app took that page away by itself, not through a back action. */
+  /** The app took that page away; a no-op when a back action took it, which has moved the history already. */
   pagePopped(): void;
   /** Hands the back action on to the system, which leaves the app. */
   leaveApp(): void;

@@ -98,17 +98,25 @@ export function stack(page: Page): Promise<string[]> {
   );
 }
 
+/** True while the pages stand still: exactly one showing, none entering, no transition running. */
+function pagesStandStill(): boolean {
+  const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
+  // Ionic's page transitions are Web Animations; endless ones (the splash's indicator) never finish.
+  const moving = document
+    .getAnimations()
+    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+  return shown.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
+}
+
 /** Waits until page transitions have finished: exactly one page is showing. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
-    const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
-    // Ionic's page transitions are Web Animations; endless ones (the splash's indicator) never finish.
-    const moving = document
-      .getAnimations()
-      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    return shown.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
-  });
+  // A transition starts a few frames after its tap, so one still look may come before it: the stillness must last.
+  for (let stillLooks = 0; stillLooks < 5; ) {
+    if (stillLooks === 0) await page.waitForFunction(pagesStandStill);
+    else await page.waitForTimeout(20);
+    stillLooks = (await page.evaluate(pagesStandStill)) ? stillLooks + 1 : 0;
+  }
   // Ionic finishes its own bookkeeping a frame after the transition.
   await page.waitForTimeout(50);
 }
@@ -163,3 +171,31 @@ export async function expectSounding(page: Page, expected: string[], timeoutMs =
 export function pxOf(value: string): number {
   return Number.parseFloat(value);
 }
+
+/**
+ * Stands in for the Android shell as far as the back button goes: the platform marker and the App
+ * plugin's header, with a native side that counts each exitApp. Pass it as the options' beforeLoad.
+ */
+export async function inAndroidShell(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const exits: string[] = [];
+    w.__exits = exits;
+    w.androidBridge = { postMessage: () => undefined };
+    const methods = ['exitApp', 'addListener', 'removeListener'].map((name) => ({ name, rtype: name === 'addListener' ? 'callback' : 'promise' }));
+    w.Capacitor = {
+      // The bridge answers for the platform itself.
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      PluginHeaders: [{ name: 'App', methods }],
+      nativePromise: (plugin: string, method: string) => {
+        if (plugin === 'App' && method === 'exitApp') exits.push(method);
+        return Promise.resolve();
+      },
+      nativeCallback: () => 'callback',
+    };
+  });
+}
+
+/** How often the app inside the stand-in shell has asked to be closed. */
+export const shellExits = (page: Page) => page.evaluate(() => (window as unknown as { __exits: string[] }).__exits.length);

@@ -1,7 +1,8 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { guideItems } from '../../app/how_to_content';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { expectSounding, pageBeforeTheApp, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { appUrl, expectSounding, inAndroidShell, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -185,6 +186,74 @@ describe('guide', () => {
       // The browser's history kept in step: Back leaves the app at once.
       await page.goBack();
       expect(page.url()).toBe(pageBeforeTheApp);
+    });
+  });
+});
+
+/** Where a back action comes from: the browser or its hardware button (with a page before the app), or the phone shell. */
+const backActions = [
+  ['the browser’s Back', { shell: false, press: 'history' }],
+  ['the hardware back button', { shell: false, press: 'backbutton' }],
+  ['the shell’s back button', { shell: true, press: 'backbutton' }],
+] as const;
+type BackActionCase = (typeof backActions)[number][1];
+
+const optionsFor = (back: BackActionCase): AppOptions => (back.shell ? { beforeLoad: inAndroidShell } : { before: 'page' });
+
+/** The app is gone: the tab has gone back past it, or the shell was asked to close it. */
+const hasLeft = async (page: Page, back: BackActionCase) => (back.shell ? (await shellExits(page)) > 0 : page.url() !== appUrl());
+
+/** Left once, and no further: the tab is on the page right before the app, or the shell was asked once. */
+async function expectLeftOnce(page: Page, back: BackActionCase): Promise<void> {
+  await expect.poll(() => hasLeft(page, back)).toBe(true);
+  if (back.shell) expect(await shellExits(page)).toBe(1);
+  else expect(page.url()).toBe(pageBeforeTheApp);
+}
+
+/** Presses back; right after a tap when given one, so that it comes before the app has drawn the tap's move. */
+const pressBack = (page: Page, back: BackActionCase, tapFirst?: string) =>
+  page.evaluate(
+    ([target, press]) =>
+      // Out of the evaluation's own task, which a leaving page would cut short.
+      void setTimeout(() => {
+        if (target) document.querySelector<HTMLElement>(target)!.click();
+        if (press === 'history') history.back();
+        else document.dispatchEvent(new Event('backbutton'));
+      }),
+    [tapFirst, back.press] as const,
+  );
+
+describe('a back action right on a tap', () => {
+  it.each(backActions)('with "How To" pops the guide as soon as it is in, on %s, and leaves only on the next', async (_name, back) => {
+    await withApp(optionsFor(back), async ({ page, pageErrors }) => {
+      await tempoButton(page, '18/6').click();
+      await expectSounding(page, ['audios/18_6.mp3']);
+      await pressBack(page, back, '.trainer-screen ion-tab-button[tab="1"]');
+      // The guide may show for a moment before it goes.
+      await page.waitForTimeout(500);
+      expect(await hasLeft(page, back)).toBe(false);
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
+      await expectSounding(page, []);
+      await pressBack(page, back);
+      await expectLeftOnce(page, back);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it.each(backActions)('with the back arrow pops the guide once and the back then leaves from the trainer, on %s', async (_name, back) => {
+    await withApp(optionsFor(back), async ({ page, pageErrors }) => {
+      await tempoButton(page, '18/6').click();
+      await openGuide(page);
+      await pressBack(page, back, '.how-to-screen ion-back-button');
+      await expectLeftOnce(page, back);
+      if (back.shell) {
+        // The shell was only asked to close the app: what stays is the trainer alone.
+        await settled(page);
+        expect(await stack(page)).toEqual(['trainer-screen']);
+      }
+      expect(pageErrors).toEqual([]);
     });
   });
 });
