@@ -21,6 +21,8 @@ async function main() {
   const began = Date.now();
   // "--startup" measures start-up and size alone, for quick rounds on the bundle.
   const startupOnly = process.argv.includes('--startup');
+  // "--cycles=N" takes N repeat/switch/stop samples instead of 14, for a tighter median.
+  const cycles = Number(/^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14);
   const served = await buildAndServe();
   const browser = await launchChromium();
   try {
@@ -31,7 +33,7 @@ async function main() {
       const loaded = await responsesBeforeTrainer(browser, served.url);
       console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded)]));
     } else {
-      const taps = await runTapBench(browser, served.url, { runs: 3, cycles: 14, heapCycles: 100, heapRounds: 4 });
+      const taps = await runTapBench(browser, served.url, { runs: 3, cycles, heapCycles: 100, heapRounds: 4 });
       console.log(formatTable([...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer), ...memoryRows(taps)]));
       console.log(notes(taps));
     }
