@@ -1,6 +1,7 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { fireAndForget } from './fire_and_forget';
 import { guideItems, type GuideItem } from './how_to_content';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonToolbar } from './how_to_toolkit';
 import { useScreenFlow } from './screen_flow';
 import { SectionBar } from './section_bar';
 import { openTempoTrainingPage, tempoTrainingPageUrl } from './website_link';
@@ -16,7 +17,7 @@ export function HowToScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <IonBackButton onClick={() => flow.pop()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,9 +1,8 @@
-import { IonRouterOutlet, NavContext, useIonRouter } from '@ionic/react';
+import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { createContext, useContext, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { createContext, useContext, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { Route } from 'react-router-dom';
 import { platformServices } from '../platform/services';
-import { HowToScreen } from './how_to_screen';
 import { SplashScreen } from './splash_screen';
 import { TrainerScreen } from './trainer_screen';
 
@@ -13,6 +12,19 @@ export type ScreenName = keyof typeof screenPaths;
 
 // Ionic keeps a popped page for a later visit to the same path; a fresh path per visit makes a fresh guide.
 const guideRoute = `${screenPaths.howTo}/:visit`;
+
+// The start-up needs none of the guide: its code loads a moment after the trainer is up, or with a first
+// visit before that. Ionic's outlet must get the page at once, so a visit goes ahead only once it is in.
+let HowToScreen: ComponentType | undefined;
+const loadGuide = (): Promise<void> =>
+  import('./how_to_screen').then((module) => {
+    HowToScreen = module.HowToScreen;
+  });
+const guideLoadDelayMs = 1000;
+
+function GuideRoute() {
+  return HowToScreen ? <HowToScreen /> : null;
+}
 
 export interface ScreenMoves {
   /** Puts a new screen in place of the calling one; the old one goes once the new one has entered. */
@@ -28,7 +40,8 @@ export type BackHandler = () => Promise<boolean>;
 
 interface FlowContext {
   moves: ScreenMoves;
-  backHandlers: Map<string, BackHandler>;
+  /** Files the bottom screen's back handler; only the bottom screen has one. Returns its withdrawal. */
+  fileBackHandler(handler: BackHandler): () => void;
 }
 
 const flowContext = createContext<FlowContext | undefined>(undefined);
@@ -42,13 +55,11 @@ export function useScreenFlow(): ScreenMoves {
 /** Registers the calling bottom screen's handler for the system back action. */
 export function useBackHandler(handler: BackHandler): void {
   const context = useContext(flowContext);
-  const { pathname } = useLocation();
   const onBack = useEffectEvent(handler);
   useEffect(() => {
     if (!context) return;
-    context.backHandlers.set(pathname, () => onBack());
-    return () => void context.backHandlers.delete(pathname);
-  }, [context, pathname]);
+    return context.fileBackHandler(() => onBack());
+  }, [context]);
 }
 
 /** The stack: the splash alone, then the trainer at the bottom with at most one guide over it. */
@@ -59,7 +70,7 @@ export function ScreenFlow() {
         <IonRouterOutlet>
           <Route path={screenPaths.splash} element={<SplashScreen />} />
           <Route path={screenPaths.trainer} element={<TrainerScreen />} />
-          <Route path={guideRoute} element={<HowToScreen />} />
+          <Route path={guideRoute} element={<GuideRoute />} />
         </IonRouterOutlet>
       </FlowMoves>
     </IonReactMemoryRouter>
@@ -68,20 +79,22 @@ export function ScreenFlow() {
 
 function FlowMoves({ children }: { children: ReactNode }) {
   const router = useIonRouter();
-  const navigation = useContext(NavContext);
-  const { pathname } = useLocation();
-  const { backAction } = platformServices();
+  // Ionic hands out a new router object with every route; the moves read the latest one.
+  const latestRouter = useRef(router);
   // The page that Ionic's router has taken in; it can pop only that one, a render or two after the move.
   const routerPath = router.routeInfo.pathname;
   const inRouter = useRef(routerPath);
   useLayoutEffect(() => {
+    latestRouter.current = router;
     inRouter.current = routerPath;
-  }, [routerPath]);
+  }, [router, routerPath]);
+  const { backAction } = platformServices();
   // The stack the moves asked for, bottom first: back actions act on it, not on what is drawn yet.
   const wanted = useRef<string[]>([screenPaths.splash]);
   // A guide popped before the router had it; it goes as soon as it is in.
   const popOnArrival = useRef<string | undefined>(undefined);
   const visits = useRef(0);
+  const bottomBackHandler = useRef<BackHandler | undefined>(undefined);
 
   const context = useMemo<FlowContext>(() => {
     const pathOf = (screen: ScreenName) =>
@@ -91,7 +104,7 @@ function FlowMoves({ children }: { children: ReactNode }) {
         replace: (screen) => {
           const path = pathOf(screen);
           wanted.current = [...wanted.current.slice(0, -1), path];
-          router.push(path, 'forward', 'replace');
+          latestRouter.current.push(path, 'forward', 'replace');
         },
         push: (screen) => {
           // At most one guide, and none while one is still coming in to be popped.
@@ -100,7 +113,18 @@ function FlowMoves({ children }: { children: ReactNode }) {
           wanted.current = [...wanted.current, path];
           // The system's history moves with the tap: a Back right after it belongs to the app.
           backAction.pagePushed();
-          router.push(path, 'forward', 'push');
+          (screen === 'howTo' ? loadGuide() : Promise.resolve()).then(
+            () => latestRouter.current.push(path, 'forward', 'push'),
+            (error: unknown) => {
+              // The guide's code could not be had (a new version replaced it, say): the visit is called off,
+              // and the next tap tries again.
+              console.error('loading the guide failed:', error);
+              if (popOnArrival.current === path) popOnArrival.current = undefined;
+              if (wanted.current.at(-1) !== path) return;
+              wanted.current = wanted.current.slice(0, -1);
+              backAction.pagePopped();
+            },
+          );
         },
         pop: () => {
           const top = wanted.current.at(-1);
@@ -108,13 +132,18 @@ function FlowMoves({ children }: { children: ReactNode }) {
           wanted.current = wanted.current.slice(0, -1);
           // A no-op when a back action made this pop: it has moved the history already.
           backAction.pagePopped();
-          if (inRouter.current === top) router.goBack();
+          if (inRouter.current === top) latestRouter.current.goBack();
           else popOnArrival.current = top;
         },
       },
-      backHandlers: new Map(),
+      fileBackHandler: (handler) => {
+        bottomBackHandler.current = handler;
+        return () => {
+          if (bottomBackHandler.current === handler) bottomBackHandler.current = undefined;
+        };
+      },
     };
-  }, [router, backAction]);
+  }, [backAction]);
 
   // The router pops only a page it has taken in: a guide popped on its way in goes now.
   useEffect(() => {
@@ -123,13 +152,16 @@ function FlowMoves({ children }: { children: ReactNode }) {
     router.goBack();
   }, [routerPath, router]);
 
-  // The back arrow would go to Ionic's router directly; through the pop move it keeps the history in step.
-  const arrowNavigation = useMemo(() => ({ ...navigation, goBack: () => context.moves.pop() }), [navigation, context]);
+  useEffect(() => {
+    if (routerPath !== screenPaths.trainer) return;
+    // Only a head start: a failure here is the visit's to report.
+    const timer = setTimeout(() => loadGuide().catch(() => undefined), guideLoadDelayMs);
+    return () => clearTimeout(timer);
+  }, [routerPath]);
 
   const onBack = useEffectEvent(() => {
     if (wanted.current.length > 1) return context.moves.pop();
-    // The bottom screen's handler is filed under the drawn path.
-    const handler = context.backHandlers.get(pathname);
+    const handler = bottomBackHandler.current;
     if (!handler) return backAction.leaveApp();
     void handler().then((mayLeave) => {
       if (mayLeave) backAction.leaveApp();
@@ -137,9 +169,5 @@ function FlowMoves({ children }: { children: ReactNode }) {
   });
   useEffect(() => backAction.listen(() => onBack()), [backAction]);
 
-  return (
-    <flowContext.Provider value={context}>
-      <NavContext.Provider value={arrowNavigation}>{children}</NavContext.Provider>
-    </flowContext.Provider>
-  );
+  return <flowContext.Provider value={context}>{children}</flowContext.Provider>;
 }

@@ -167,6 +167,38 @@ describe('guide', () => {
     });
   });
 
+  it('stays on the trainer when the guide’s code cannot be had, and opens it on the next tap', async () => {
+    let failing = true;
+    const beforeLoad: AppOptions['beforeLoad'] = async (context) => {
+      await context.route('**/static/how_to_screen-*.js', (route) => (failing ? route.fulfill({ status: 500, body: '' }) : route.continue()));
+    };
+    await withApp({ before: 'page', beforeLoad }, async ({ page, pageErrors, consoleErrors }) => {
+      // The head start a second after the trainer came up fails first, and says nothing.
+      await page.clock.fastForward(1500);
+      await page.waitForTimeout(200);
+      await tempoButton(page, '24/8').click();
+      await sectionItem(page, 'trainer', 'How To').click();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      expect(consoleErrors.filter((text) => text.includes('loading the guide failed'))).toHaveLength(1);
+      expect(pageErrors).toEqual([]);
+      // Left for the guide all the same: the track stopped and nothing is selected.
+      expect(await tempoButton(page, '24/8').getAttribute('aria-pressed')).toBe('false');
+      await expectSounding(page, []);
+
+      failing = false;
+      await sectionItem(page, 'trainer', 'How To').click();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+      // No history entry was left behind by the failed visit: one Back pops, the next leaves.
+      await page.goBack();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      await page.goBack();
+      expect(page.url()).toBe(pageBeforeTheApp);
+    });
+  });
+
   it('moves once on a quick double tap of "How To", "Training Page" or the back arrow', async () => {
     await withApp({ before: 'page' }, async ({ page }) => {
       const doubleTap = (selector: string) =>
