@@ -40,3 +40,15 @@ export function grownKinds(before: HeapKinds, after: HeapKinds, top: number): { 
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, top);
 }
+
+/** Compiled code and DevTools' own records of each request: the bench's instruments, not the app's objects. */
+export const instrumentKinds = /^code$|^native:blink::NetworkResourcesData/;
+
+/** Bytes gained from one snapshot to a later one, over every kind that `excluded` does not match. */
+export function netGrowthBytes(before: HeapKinds, after: HeapKinds, excluded: RegExp): number {
+  let sum = 0;
+  for (const kind of new Set([...before.keys(), ...after.keys()])) {
+    if (!excluded.test(kind)) sum += (after.get(kind)?.bytes ?? 0) - (before.get(kind)?.bytes ?? 0);
+  }
+  return sum;
+}

@@ -109,6 +109,13 @@ function memoryRows(t: TapFigures): TableRow[] {
       'no growth',
       `${readings.map((mb) => fixed(mb, 2)).join(' → ')} MB`,
     ),
+    single(
+      `Memory: the app's own heap growth, rounds 2–${readings.length - 1}`,
+      `${fixed(t.heapGrowthNetBytes / 1024, 0)} KB`,
+      '1',
+      'no growth',
+      'heap snapshots; compiled code and DevTools request records left out',
+    ),
   ];
 }
 

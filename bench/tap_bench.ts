@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { grownKinds, heapByKind, type HeapKinds } from './heap_kinds';
+import { grownKinds, heapByKind, instrumentKinds, netGrowthBytes, type HeapKinds } from './heap_kinds';
 import { assetPathOfLabel, heapAfterGcMb, openAppPage, tempoLabels, type AppPage, type Point, type TempoLabel } from './app_page';
 import type { BenchWindow, ClickRecord, LoudRun } from './page_probe';
 
@@ -45,6 +45,8 @@ export interface TapFigures {
   heapCycles: number;
   /** What grew most from the end of the first round to the end of the last. */
   heapGrowth: { kind: string; count: number; bytes: number }[];
+  /** The same span's growth without compiled code and DevTools' request records. */
+  heapGrowthNetBytes: number;
   sampleRate: number;
   responsesBeforeTrainer: LoadedFile[];
 }
@@ -174,6 +176,7 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
   let heapAfterSixMb = Number.NaN;
   const heapReadingsMb: number[] = [];
   let heapGrowth: TapFigures['heapGrowth'] = [];
+  let heapGrowthNetBytes = Number.NaN;
   let sampleRate = 0;
   const responsesBeforeTrainer: TapFigures['responsesBeforeTrainer'] = [];
 
@@ -235,7 +238,11 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
           heapReadingsMb.push(await heapAfterGcMb(app.cdp));
           if (round === 0) afterFirstRound = await heapByKind(app.cdp);
         }
-        if (afterFirstRound) heapGrowth = grownKinds(afterFirstRound, await heapByKind(app.cdp), 5);
+        if (afterFirstRound) {
+          const afterLast = await heapByKind(app.cdp);
+          heapGrowth = grownKinds(afterFirstRound, afterLast, 5);
+          heapGrowthNetBytes = netGrowthBytes(afterFirstRound, afterLast, instrumentKinds);
+        }
       } else {
         clicks.push(...(await probe.clicks()));
       }
@@ -281,6 +288,7 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
     heapReadingsMb,
     heapCycles: plan.heapCycles,
     heapGrowth,
+    heapGrowthNetBytes,
     sampleRate,
     responsesBeforeTrainer,
   };

@@ -112,8 +112,10 @@ class LockScreenPlayer implements AudioPlayer {
 
   start(assetPath: string): Promise<void> {
     const request = ++this.latest;
+    // The sound goes first; the lock screen can wait the few microseconds its update takes.
+    const started = this.inner.start(assetPath);
     this.lockScreen.show(this, assetPath);
-    return this.inner.start(assetPath).catch((error: unknown) => {
+    return started.catch((error: unknown) => {
       if (request === this.latest) this.lockScreen.clear(this);
       throw error;
     });
@@ -121,8 +123,9 @@ class LockScreenPlayer implements AudioPlayer {
 
   stop(): Promise<void> {
     this.latest++;
+    const stopped = this.inner.stop();
     this.lockScreen.clear(this);
-    return this.inner.stop();
+    return stopped;
   }
 
   pauseFromLockScreen(): void {

@@ -38,17 +38,19 @@ export class MediaElementPlayer implements AudioPlayer {
   start(assetPath: string): Promise<void> {
     const request = this.request();
     const previous = this.current;
-    // The old track falls silent at once, also while the new one is still loading.
-    previous?.pause();
     const ready = this.tracks.readyUrl(assetPath);
     if (ready === undefined) {
+      // The old track falls silent at once, also while the new one is still loading.
+      previous?.pause();
       rewind(previous);
       return this.tracks.localUrl(assetPath).then((url) => {
         if (request === this.latest) return this.play(assetPath, url, request);
       });
     }
-    // With the copy at hand, playback begins inside the tap: quicker, and within the user's gesture.
+    // With the copy at hand, playback begins inside the tap: quicker, and within the user's gesture. The
+    // old track is paused right after, in the same task, so the two never sound together.
     const playing = this.play(assetPath, ready, request);
+    if (previous !== this.current) previous?.pause();
     // The old track is rewound once the new one sounds: its seek would otherwise hold up the new start.
     const rewindPrevious = () => rewind(previous);
     playing.then(rewindPrevious, rewindPrevious);
