@@ -172,30 +172,51 @@ export function pxOf(value: string): number {
   return Number.parseFloat(value);
 }
 
-/**
- * Stands in for the Android shell as far as the back button goes: the platform marker and the App
- * plugin's header, with a native side that counts each exitApp. Pass it as the options' beforeLoad.
- */
-export async function inAndroidShell(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const exits: string[] = [];
-    w.__exits = exits;
-    w.androidBridge = { postMessage: () => undefined };
-    const methods = ['exitApp', 'addListener', 'removeListener'].map((name) => ({ name, rtype: name === 'addListener' ? 'callback' : 'promise' }));
-    w.Capacitor = {
-      // The bridge answers for the platform itself.
-      isNativePlatform: () => true,
-      getPlatform: () => 'android',
-      PluginHeaders: [{ name: 'App', methods }],
-      nativePromise: (plugin: string, method: string) => {
-        if (plugin === 'App' && method === 'exitApp') exits.push(method);
-        return Promise.resolve();
-      },
-      nativeCallback: () => 'callback',
-    };
-  });
+export interface NativeCall {
+  plugin: string;
+  method: string;
+  options: unknown;
 }
 
+/**
+ * Stands in for the shell's side of Capacitor's bridge: the platform marker and the plugin headers that
+ * the shell injects, and a native side that records every call and answers at once.
+ */
+function standInShell(platform: 'android' | 'ios') {
+  const calls: NativeCall[] = [];
+  const w = window as unknown as Record<string, unknown>;
+  w.__nativeCalls = calls;
+  if (platform === 'android') w.androidBridge = { postMessage: () => undefined };
+  else w.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } };
+  const methods = (names: string[]) => names.map((name) => ({ name, rtype: name === 'addListener' ? 'callback' : 'promise' }));
+  let callbacks = 0;
+  w.Capacitor = {
+    // The bridge answers for the platform itself.
+    isNativePlatform: () => true,
+    getPlatform: () => platform,
+    PluginHeaders: [
+      { name: 'App', methods: methods(['exitApp', 'addListener', 'removeListener']) },
+      { name: 'InAppBrowser', methods: methods(['openInWebView', 'openInSystemBrowser', 'openInExternalBrowser', 'close', 'addListener', 'removeListener']) },
+    ],
+    nativePromise: (plugin: string, method: string, options: unknown) => {
+      calls.push({ plugin, method, options });
+      return Promise.resolve();
+    },
+    nativeCallback: (plugin: string, method: string, options: unknown) => {
+      calls.push({ plugin, method, options });
+      return `callback-${++callbacks}`;
+    },
+  };
+}
+
+/** The app inside a stand-in for the Android or iOS shell. */
+export const inShell = (platform: 'android' | 'ios'): AppOptions => ({
+  // A worker would be the browser's; the shell must not register one.
+  serviceWorkers: 'allow',
+  beforeLoad: async (context) => void (await context.addInitScript(standInShell, platform)),
+});
+
+export const nativeCalls = (page: Page) => page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls);
+export const pressShellBack = (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 /** How often the app inside the stand-in shell has asked to be closed. */
-export const shellExits = (page: Page) => page.evaluate(() => (window as unknown as { __exits: string[] }).__exits.length);
+export const shellExits = async (page: Page) => (await nativeCalls(page)).filter((c) => c.plugin === 'App' && c.method === 'exitApp').length;

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { guideItems } from '../../app/how_to_content';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { appUrl, expectSounding, inAndroidShell, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
+import { appUrl, expectSounding, inShell, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -230,7 +230,7 @@ const backActions = [
 ] as const;
 type BackActionCase = (typeof backActions)[number][1];
 
-const optionsFor = (back: BackActionCase): AppOptions => (back.shell ? { beforeLoad: inAndroidShell } : { before: 'page' });
+const optionsFor = (back: BackActionCase): AppOptions => (back.shell ? inShell('android') : { before: 'page' });
 
 /** The app is gone: the tab has gone back past it, or the shell was asked to close it. */
 const hasLeft = async (page: Page, back: BackActionCase) => (back.shell ? (await shellExits(page)) > 0 : page.url() !== appUrl());
