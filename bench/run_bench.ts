@@ -110,11 +110,11 @@ function memoryRows(t: TapFigures): TableRow[] {
       `${readings.map((mb) => fixed(mb, 2)).join(' → ')} MB`,
     ),
     single(
-      `Memory: the app's own heap growth, rounds 2–${readings.length - 1}`,
+      `Memory: heap growth, rounds 2–${readings.length - 1}, without compiled code and DevTools records`,
       `${fixed(t.heapGrowthNetBytes / 1024, 0)} KB`,
       '1',
       'no growth',
-      'heap snapshots; compiled code and DevTools request records left out',
+      'from heap snapshots',
     ),
   ];
 }

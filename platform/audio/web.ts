@@ -141,9 +141,12 @@ export const afterIdle: IdleScheduler = (callback, delayMs) => {
   };
 };
 
-/** A few seconds without taps, then the player gets every packaged track ready, so that a first start is as quick as a repeat. */
+/**
+ * Half a second without taps (the trainer's entrance is over by then) and an idle moment, then the player
+ * gets every packaged track ready in turn, so that a first start is as quick as a repeat.
+ */
 export function packagedWarmUp(tracks: TrackStore): WarmUp {
-  return { assetPaths: tracks.packagedTrackPaths(), idleMs: 2000, schedule: afterIdle };
+  return { assetPaths: tracks.packagedTrackPaths(), idleMs: 500, schedule: afterIdle };
 }
 
 export function webAudioPlatform(tracks: TrackStore, warmUp: WarmUp = packagedWarmUp(tracks)): AudioPlatform {
