@@ -171,10 +171,10 @@ describe('trainer sound', () => {
       const states = await mediaStates(page);
       expect(new Set(states.map((s) => s.playerId)).size).toBe(1);
       expect(states[0]!.playerId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      // Fetched once per run, however often it starts.
+      // Fetched once per run, however often it starts, whether a start or the player's warm-up asked first.
       const fetched = app.requests.map((r) => new URL(r.url()).pathname).filter((p) => p.endsWith('.mp3'));
-      expect(fetched.filter((p) => p.includes('24_8'))).toHaveLength(1);
-      expect(fetched.every((p) => /^\/static\/24_8-[\w-]+\.mp3$|^\/static\/18_6-[\w-]+\.mp3$/.test(p))).toBe(true);
+      expect(fetched.filter((p) => /^\/static\/24_8-[\w-]+\.mp3$/.test(p))).toHaveLength(1);
+      expect(new Set(fetched).size).toBe(fetched.length);
       expect(app.pageErrors).toEqual([]);
     });
   });
