@@ -20,19 +20,25 @@ const white = 'rgb(255, 255, 255)';
 const transparent = 'rgba(0, 0, 0, 0)';
 
 /** Holds every track response until released, or fails the ones named. */
-async function holdTracks(app: { context: BrowserContext }, failing: string[] = []) {
+type HeldTracks = Awaited<ReturnType<typeof holdTracks>>;
+
+async function holdTracks(context: BrowserContext, failing: string[] = []) {
   const held: { name: string; route: Route }[] = [];
-  await app.context.route('**/*.mp3', (route) => {
+  let released = false;
+  const answer = (name: string, route: Route) =>
+    failing.some((f) => name.startsWith(f)) ? route.fulfill({ status: 500, body: 'no' }) : route.continue();
+  // The player's warm-up asks for tracks too; whatever comes after the release is answered at once.
+  await context.route('**/*.mp3', (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    if (released) return answer(name, route);
     held.push({ name, route });
   });
   return {
     held,
+    isHeld: (track: string) => held.some(({ name }) => name.startsWith(track)),
     async releaseAll() {
-      for (const { name, route } of held.splice(0)) {
-        if (failing.some((f) => name.startsWith(f))) await route.fulfill({ status: 500, body: 'no' });
-        else await route.continue();
-      }
+      released = true;
+      for (const { name, route } of held.splice(0)) await answer(name, route);
     },
   };
 }
@@ -196,10 +202,12 @@ describe('trainer sound', () => {
     ['a switch', ['24/8', '15/5'], ['audios/15_5.mp3']],
     ['a switch and back', ['24/8', '15/5', '24/8'], ['audios/24_8.mp3']],
   ])('handles %s that arrives while the track loads', async (_name, taps, expected) => {
-    await withApp({}, async (app) => {
-      const tracks = await holdTracks(app);
+    let tracks!: HeldTracks;
+    // Held from the start, so that no track is ready before the taps, the warm-up's fetches included.
+    const beforeLoad = async (context: BrowserContext) => void (tracks = await holdTracks(context));
+    await withApp({ beforeLoad }, async (app) => {
       for (const label of taps) await tempoButton(app.page, label).click();
-      await expect.poll(() => tracks.held.length).toBeGreaterThan(0);
+      await expect.poll(() => tracks.isHeld(taps[0]!.replace('/', '_'))).toBe(true);
       await tracks.releaseAll();
       await expectSounding(app.page, expected);
       // Still so a little later: no overtaken start comes through after all.
@@ -209,10 +217,11 @@ describe('trainer sound', () => {
   });
 
   it('keeps a preset whose track fails to load selected and silent, and clears it on the next tap', async () => {
-    await withApp({}, async (app) => {
-      const tracks = await holdTracks(app, ['21_7']);
+    let tracks!: HeldTracks;
+    const beforeLoad = async (context: BrowserContext) => void (tracks = await holdTracks(context, ['21_7']));
+    await withApp({ beforeLoad }, async (app) => {
       await tempoButton(app.page, '21/7').click();
-      await expect.poll(() => tracks.held.length).toBe(1);
+      await expect.poll(() => tracks.isHeld('21_7')).toBe(true);
       await tracks.releaseAll();
       await expect.poll(() => app.consoleErrors.some((e) => e.includes('starting audios/21_7.mp3 failed'))).toBe(true);
       expect(await tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('true');
