@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { appUrl, expectSounding, mediaStates, pageBeforeTheApp, passSplash, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { appUrl, expectSounding, mediaStates, openGuide, pageBeforeTheApp, passSplash, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -27,8 +27,7 @@ describe('the app as a whole', () => {
     await withApp({}, async (app) => {
       await tempoButton(app.page, '24/8').click();
       await expectSounding(app.page, ['audios/24_8.mp3']);
-      await sectionItem(app.page, 'trainer', 'How To').click();
-      await settled(app.page);
+      await openGuide(app.page);
       await sectionItem(app.page, 'howTo', 'Training Page').click();
       await settled(app.page);
       const origin = new URL(appUrl()).origin;
@@ -42,8 +41,7 @@ describe('the app as a whole', () => {
     await withApp({}, async ({ context, page }) => {
       // The maker's site is out of reach here; a stand-in answers for it.
       await context.route(`${tempoTrainingPageUrl}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>tempo training</title>' }));
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
+      await openGuide(page);
       const [tab] = await Promise.all([context.waitForEvent('page'), shownPage(page, 'howTo').getByRole('button', { name: tempoTrainingPageUrl }).click()]);
       await tab.waitForLoadState();
       expect(tab.url()).toBe(tempoTrainingPageUrl);
@@ -83,8 +81,7 @@ describe('the app as a whole', () => {
 
   it('starts at the splash after a reload on the guide, and Back then leaves the app', async () => {
     await withApp({ before: 'page' }, async ({ page }) => {
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
+      await openGuide(page);
       await page.reload();
       await shownPage(page, 'splash').waitFor();
       expect(await stack(page)).toEqual(['splash-screen']);
@@ -97,8 +94,7 @@ describe('the app as a whole', () => {
 
   it('never shows a guide on Forward after it was closed', async () => {
     await withApp({ before: 'page' }, async ({ page }) => {
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
+      await openGuide(page);
       await sectionItem(page, 'howTo', 'Training Page').click();
       await settled(page);
       await page.goForward().catch(() => undefined);

@@ -121,6 +121,14 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(50);
 }
 
+/** Taps "How To" on the trainer and waits for the guide: its code may still be loading when the tap comes. */
+export async function openGuide(page: Page): Promise<Locator> {
+  await sectionItem(page, 'trainer', 'How To').click();
+  await shownPage(page, 'howTo').waitFor();
+  await settled(page);
+  return shownPage(page, 'howTo');
+}
+
 export function tempoButton(page: Page, label: string): Locator {
   return shownPage(page, 'trainer').getByRole('button', { name: label, exact: true });
 }

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { guideItems } from '../../app/how_to_content';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { appUrl, expectSounding, inShell, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
+import { appUrl, expectSounding, inShell, openGuide, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -29,13 +29,6 @@ const quotedTexts = [
 
 /** Kind and gap of each of the 48 rows: T title, H heading, B body, L link, numbers are gaps. */
 const rowPlan = 'T 20 B 10 B 20 H 10 B 10 B 10 B 20 H 10 B 10 B 10 B L 10 H 10 B 10 B 10 B 10 B 10 B 20 H 10 B 10 B 5 B 5 B 20 H 10 B';
-
-async function openGuide(page: import('playwright-core').Page) {
-  await sectionItem(page, 'trainer', 'How To').click();
-  await shownPage(page, 'howTo').waitFor();
-  await settled(page);
-  return shownPage(page, 'howTo');
-}
 
 describe('guide', () => {
   it('shows all 48 rows in order, with every fixed text exact and the paragraphs written out', async () => {
@@ -187,8 +180,7 @@ describe('guide', () => {
       await expectSounding(page, []);
 
       failing = false;
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
+      await openGuide(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
       // No history entry was left behind by the failed visit: one Back pops, the next leaves.
       await page.goBack();

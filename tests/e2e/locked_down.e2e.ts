@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
-import { appUrl, expectSounding, passSplash, sectionItem, settled, tempoButton } from './app_driver';
+import { appUrl, expectSounding, openGuide, passSplash, sectionItem, settled, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -33,8 +33,7 @@ describe('locked down', () => {
         await tempoButton(page, preset.label).click();
         await expectSounding(page, [`audios/${preset.audioFileName}`]);
       }
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
+      await openGuide(page);
       await sectionItem(page, 'howTo', 'Training Page').click();
       await settled(page);
 

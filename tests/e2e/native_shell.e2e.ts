@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { expectSounding, inShell, nativeCalls, pressShellBack, sectionItem, settled, shellExits, shownPage, stack, tempoButton } from './app_driver';
+import { expectSounding, inShell, nativeCalls, openGuide, pressShellBack, settled, shellExits, shownPage, stack, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -26,8 +26,7 @@ describe('inside the phone shell', () => {
   it('pops the guide on the back button without leaving, and again from a second guide', async () => {
     await withApp(inShell('android'), async ({ page }) => {
       for (let visit = 0; visit < 2; visit++) {
-        await sectionItem(page, 'trainer', 'How To').click();
-        await settled(page);
+        await openGuide(page);
         expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
         await pressShellBack(page);
         await shownPage(page, 'trainer').waitFor();
@@ -45,8 +44,7 @@ describe('inside the phone shell', () => {
     ['ios', 'openInSystemBrowser'],
   ] as const)('on %s opens the maker’s page through %s, in the app, and no tab', async (platform, method) => {
     await withApp(inShell(platform), async ({ context, page }) => {
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
+      await openGuide(page);
       await shownPage(page, 'howTo').getByRole('button', { name: tempoTrainingPageUrl }).click();
       await expect.poll(async () => (await nativeCalls(page)).filter((c) => c.plugin === 'InAppBrowser')).toEqual([
         { plugin: 'InAppBrowser', method, options: expect.objectContaining({ url: tempoTrainingPageUrl }) },

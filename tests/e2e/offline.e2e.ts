@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
-import { appUrl, expectSounding, passSplash, recordMediaElements, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { appUrl, expectSounding, openGuide, passSplash, recordMediaElements, shownPage, stack, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp, browser } = browserPerFile();
@@ -92,8 +92,7 @@ describe('on the range, after one visit with signal', () => {
       await expectSounding(page, []);
       expect(await page.evaluate(() => document.fonts.check('700 25px Montserrat') && document.fonts.check('24px MaterialIcons'))).toBe(true);
 
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
+      await openGuide(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
       await expect.poll(() => shownPage(page, 'howTo').locator('.guide-box > *').count()).toBe(48);
       expect(await page.evaluate(() => document.fonts.check('16px SourceSansPro'))).toBe(true);
