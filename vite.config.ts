@@ -41,9 +41,11 @@ function bootSplashTheme(): Plugin {
     name: 'corvalin-boot-splash-theme',
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      handler(html, { server }) {
         if (!html.includes(marker)) throw new Error(`index.html has no element with ${marker}`);
-        return html.replace(marker, `${marker} style="${escape(style)}"`);
+        // The dev server brings the style sheets in by script, too late for the copy: it would show unstyled.
+        const hidden = server ? ' hidden' : '';
+        return html.replace(marker, `${marker}${hidden} style="${escape(style)}"`);
       },
     },
   };
