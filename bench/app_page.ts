@@ -83,9 +83,14 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
 }
 
 /** The JS heap after forced garbage collection, in MB. */
-export async function heapAfterGcMb(cdp: CDPSession): Promise<number> {
+/** Full collections until what is left is what the page really holds. */
+export async function collectGarbage(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.enable');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+}
+
+export async function heapAfterGcMb(cdp: CDPSession): Promise<number> {
+  await collectGarbage(cdp);
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const used = metrics.find((m) => m.name === 'JSHeapUsedSize');

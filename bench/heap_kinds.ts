@@ -1,11 +1,11 @@
 import type { CDPSession } from 'playwright-core';
+import { collectGarbage } from './app_page';
 
 export type HeapKinds = Map<string, { count: number; bytes: number }>;
 
 /** A heap snapshot after GC, summed by kind of object ("native:PerformanceResourceTiming", "object:Array", "code"). */
 export async function heapByKind(cdp: CDPSession): Promise<HeapKinds> {
-  await cdp.send('HeapProfiler.enable');
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  await collectGarbage(cdp);
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
