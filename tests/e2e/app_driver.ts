@@ -81,7 +81,7 @@ export async function passSplash(page: Page): Promise<void> {
   await settled(page);
 }
 
-const screenClasses = { splash: 'splash-screen', trainer: 'trainer-screen', howTo: 'how-to-screen' } as const;
+export const screenClasses = { splash: 'splash-screen', trainer: 'trainer-screen', howTo: 'how-to-screen' } as const;
 
 /** The page that is showing; Ionic keeps covered pages in the document, hidden. */
 export function shownPage(page: Page, screen: keyof typeof screenClasses): Locator {
@@ -99,7 +99,7 @@ export function stack(page: Page): Promise<string[]> {
 }
 
 /** True while the pages stand still: exactly one showing, none entering, no transition running. */
-function pagesStandStill(): boolean {
+export function pagesStandStill(): boolean {
   const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
   const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
   // Ionic's page transitions are Web Animations; endless ones (the splash's indicator) never finish.

@@ -28,7 +28,7 @@ declare module 'vitest' {
  * Vitest runs with NODE_ENV "test", which Vite would carry into the build: React's development build,
  * and the app's production-only paths (the offline worker) left out. The tests must run what ships.
  */
-async function buildAsShipped(outDir: string): Promise<void> {
+export async function buildAsShipped(outDir: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

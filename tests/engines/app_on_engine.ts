@@ -1,0 +1,192 @@
+import { pagesStandStill, screenClasses } from '../e2e/app_driver';
+import type { EngineDriver } from './engine_driver';
+
+export type Screen = keyof typeof screenClasses;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls a reading of the page until it passes, or fails with the last reading. */
+export async function waitUntil<A, R>(
+  driver: EngineDriver,
+  what: string,
+  read: (arg: A) => R | Promise<R>,
+  arg: A,
+  passes: (value: R) => boolean,
+  timeoutMs = 10_000,
+): Promise<R> {
+  let last: R | undefined;
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(50)) {
+    last = await driver.evaluate(read, arg);
+    if (passes(last)) return last;
+  }
+  throw new Error(`${what}: still ${JSON.stringify(last)} after ${timeoutMs} ms`);
+}
+
+/** The screens in the stack, bottom first. */
+export function stack(driver: EngineDriver): Promise<string[]> {
+  return driver.evaluate(
+    (classes) =>
+      [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((e) => classes.find((name) => e.classList.contains(name)) ?? e.className),
+    Object.values(screenClasses),
+  );
+}
+
+function isShown(className: string): boolean {
+  return document.querySelector(`ion-router-outlet > .ion-page.${className}:not(.ion-page-hidden)`) !== null;
+}
+
+export async function waitForScreen(driver: EngineDriver, screen: Screen, timeoutMs = 10_000): Promise<void> {
+  await waitUntil(driver, `waiting for the ${screen} screen`, isShown, screenClasses[screen], Boolean, timeoutMs);
+}
+
+/** Waits until page transitions are over and the stillness has lasted: a transition starts a few frames after its tap. */
+export async function settled(driver: EngineDriver, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (let stillLooks = 0; stillLooks < 5; await sleep(20)) {
+    if (Date.now() > deadline) throw new Error(`the pages did not stand still within ${timeoutMs} ms: ${JSON.stringify(await stack(driver))}`);
+    stillLooks = (await driver.evaluate(pagesStandStill, undefined)) ? stillLooks + 1 : 0;
+  }
+  // Ionic finishes its own bookkeeping a frame after the transition.
+  await sleep(50);
+}
+
+/** Opens the app and, unless told not to, waits out the splash on real time: no driver but Playwright fakes a clock. */
+export async function openApp(driver: EngineDriver, url: string, options: { stayOnSplash?: boolean } = {}): Promise<void> {
+  await driver.open(url);
+  await waitForScreen(driver, 'splash');
+  if (!options.stayOnSplash) await passSplash(driver);
+}
+
+export async function passSplash(driver: EngineDriver): Promise<void> {
+  await waitForScreen(driver, 'trainer', 15_000);
+  await settled(driver);
+}
+
+export type Role = 'button' | 'tab';
+
+interface ControlQuery {
+  className: string;
+  role: Role;
+  name: string;
+}
+
+type ControlSpot = { found: true; x: number; y: number } | { found: false; why: string };
+
+/**
+ * Where a finger would tap the control of that role and name on the shown page: the middle of it, when
+ * nothing covers that point.
+ */
+function controlSpot({ className, role, name }: ControlQuery): ControlSpot {
+  const page = document.querySelector(`ion-router-outlet > .ion-page.${className}:not(.ion-page-hidden)`);
+  if (!page) return { found: false, why: 'the page is not showing' };
+  const selectors = { button: 'button, [role="button"], ion-button, ion-back-button', tab: '[role="tab"], ion-tab-button' };
+  const nameOf = (e: Element) => {
+    const label = e.getAttribute('aria-label') ?? e.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    if (label) return label.trim();
+    const copy = e.cloneNode(true) as Element;
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+    return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+  };
+  const named = [...page.querySelectorAll(selectors[role])].filter((e) => nameOf(e) === name);
+  // A host and the button inside it may both qualify: the innermost is the control.
+  const controls = named.filter((e) => !named.some((other) => other !== e && e.contains(other)));
+  if (controls.length !== 1) return { found: false, why: `${controls.length} controls match` };
+  const box = controls[0]!.getBoundingClientRect();
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const hit = document.elementFromPoint(x, y);
+  if (!hit || !(hit === controls[0] || controls[0]!.contains(hit))) return { found: false, why: `covered by ${hit?.tagName ?? 'nothing'}` };
+  return { found: true, x, y };
+}
+
+/** Taps the control of that role and name on the screen, once it shows and nothing covers it. */
+export async function tap(driver: EngineDriver, screen: Screen, role: Role, name: string): Promise<void> {
+  const spot = await waitUntil(
+    driver,
+    `finding the ${role} "${name}" on the ${screen} screen`,
+    controlSpot,
+    { className: screenClasses[screen], role, name },
+    (s) => s.found,
+  );
+  if (spot.found) await driver.tapAt(spot.x, spot.y);
+}
+
+export async function waitForText(driver: EngineDriver, screen: Screen, text: string): Promise<void> {
+  await waitUntil(
+    driver,
+    `waiting for "${text}" on the ${screen} screen`,
+    ({ className, text }) => {
+      const page = document.querySelector(`ion-router-outlet > .ion-page.${className}:not(.ion-page-hidden)`) as HTMLElement | null;
+      return page?.innerText.includes(text) ?? false;
+    },
+    { className: screenClasses[screen], text },
+    Boolean,
+  );
+}
+
+/** The labels of the tempo buttons shown pressed. */
+export function pressedTempos(driver: EngineDriver): Promise<string[]> {
+  return driver.evaluate(
+    (className) => [...document.querySelectorAll(`.ion-page.${className}:not(.ion-page-hidden) [aria-pressed="true"]`)].map((e) => e.textContent ?? ''),
+    screenClasses.trainer,
+  );
+}
+
+export interface AudioState {
+  assetPath: string | undefined;
+  playerId: string | undefined;
+  paused: boolean;
+  currentTime: number;
+  /** "blob:" for an in-memory copy, else the URL's path. */
+  source: string;
+  readyState: number;
+  error: number | null;
+}
+
+/** Every media element the app has played, as the page reads it. */
+export function audioStates(driver: EngineDriver): Promise<AudioState[]> {
+  return driver.evaluate(
+    () =>
+      (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.map((e) => ({
+        assetPath: e.dataset.assetPath,
+        playerId: e.dataset.playerId,
+        paused: e.paused,
+        currentTime: e.currentTime,
+        source: e.src.startsWith('blob:') ? 'blob:' : new URL(e.src, location.href).pathname,
+        readyState: e.readyState,
+        error: e.error?.code ?? null,
+      })),
+    undefined,
+  );
+}
+
+/** The tracks that really sound: playing, and their position moving on. */
+export async function soundingTracks(driver: EngineDriver): Promise<{ sounding: string[]; states: AudioState[] }> {
+  const before = await audioStates(driver);
+  await sleep(250);
+  const states = await audioStates(driver);
+  const sounding = states.filter((s, i) => !s.paused && s.currentTime > (before[i]?.currentTime ?? 0)).map((s) => s.assetPath ?? '?');
+  return { sounding, states };
+}
+
+/** The sound never matched; carries the elements' last state, which tells a known engine fault from the app's. */
+export class SoundMismatch extends Error {
+  constructor(
+    readonly expected: string[],
+    readonly states: AudioState[],
+    sounding: string[],
+  ) {
+    super(`expected ${JSON.stringify(expected)} to sound, but ${JSON.stringify(sounding)} did; elements: ${JSON.stringify(states)}`);
+  }
+}
+
+/** Polls until exactly these tracks sound, since a start first loads its track. */
+export async function expectSounding(driver: EngineDriver, expected: string[], timeoutMs = 10_000): Promise<AudioState[]> {
+  let last = { sounding: [] as string[], states: [] as AudioState[] };
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
+    last = await soundingTracks(driver);
+    if (JSON.stringify(last.sounding) === JSON.stringify(expected)) return last.states;
+  }
+  throw new SoundMismatch(expected, last.states, last.sounding);
+}
+
+export const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;

@@ -1,0 +1,33 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { recordMediaElements } from '../e2e/app_driver';
+import { launchChromium } from '../e2e/chromium';
+import { devicePixelRatio, phoneViewport, type Engine, type EngineDriver } from './engine_driver';
+
+/** Headless Chromium through Playwright, as the other browser tests drive it. */
+export async function startChromium(): Promise<Engine> {
+  const browser: Browser = await launchChromium();
+  return {
+    name: 'chromium',
+    version: browser.version(),
+    async newWindow(viewport = phoneViewport) {
+      const context = await browser.newContext({ viewport, deviceScaleFactor: devicePixelRatio, hasTouch: true, isMobile: true });
+      await context.addInitScript(recordMediaElements);
+      return chromiumWindow(context, await context.newPage());
+    },
+    quit: () => browser.close(),
+  };
+}
+
+function chromiumWindow(context: BrowserContext, page: Page): EngineDriver {
+  return {
+    engine: 'chromium',
+    open: async (url) => void (await page.goto(url)),
+    tapAt: (x, y) => page.touchscreen.tap(x, y),
+    back: async () => void (await page.goBack()),
+    reload: async () => void (await page.reload()),
+    setOffline: (offline) => context.setOffline(offline),
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    screenshot: () => page.screenshot(),
+    close: () => context.close(),
+  };
+}

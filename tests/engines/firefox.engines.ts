@@ -1,0 +1,8 @@
+import { inject } from 'vitest';
+import { firefoxProfileDir, launchFirefox } from './firefox_driver';
+import { coreFlows, strictTapRuleFlows } from './flows';
+
+const run = () => inject('engineRun');
+
+coreFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'default') }), { offline: true });
+strictTapRuleFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'strict'), strictTapRule: true }));

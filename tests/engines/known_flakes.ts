@@ -1,0 +1,36 @@
+import { appendFile } from 'node:fs/promises';
+import { inject } from 'vitest';
+import { SoundMismatch } from './app_on_engine';
+import type { EngineName } from './engine_driver';
+
+interface KnownFlake {
+  engine: EngineName;
+  name: string;
+  matches(error: unknown): boolean;
+}
+
+/** Faults of an engine, not of the app, that come and go: a flow that meets one runs once more, and the run says so. */
+export const knownFlakes: readonly KnownFlake[] = [
+  {
+    engine: 'webkit',
+    // WebKitGTK's media pipeline now and then refuses an MP3 from a blob: URL that it plays from its own URL.
+    name: 'a track from a blob: URL failed to load (media error 4)',
+    matches: (error) => error instanceof SoundMismatch && error.states.some((s) => s.error === 4 && s.source === 'blob:'),
+  },
+];
+
+/** Runs the flow; on a known flake of its engine, notes it in the run's log and runs it once more. */
+export function retryingKnownFlakes(engine: EngineName, title: string, flow: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    try {
+      await flow();
+    } catch (error) {
+      const flake = knownFlakes.find((f) => f.engine === engine && f.matches(error));
+      if (!flake) throw error;
+      const line = `${engine}, "${title}": ${flake.name}; retried once`;
+      console.warn(`known engine flake: ${line}`);
+      await appendFile(inject('engineRun').flakeLog, `${line}\n`);
+      await flow();
+    }
+  };
+}

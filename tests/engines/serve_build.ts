@@ -1,0 +1,47 @@
+import type { Plugin } from 'vite';
+import { preview } from 'vite';
+
+export interface ServedBuild {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  /** Holds every track response this long: classic WebDriver and Firefox's BiDi route no requests, so the server does it. */
+  trackDelayMs?: number;
+}
+
+/** Serves the built app on a port of its own, which also gives it an origin, and so storage, of its own. */
+export async function serveBuild(buildDir: string, options: ServeOptions = {}): Promise<ServedBuild> {
+  const server = await preview({
+    build: { outDir: buildDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    plugins: options.trackDelayMs ? [slowTracks(options.trackDelayMs)] : [],
+    logLevel: 'warn',
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the preview server has no address');
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    close: () => {
+      if (!closing) {
+        server.httpServer.closeAllConnections();
+        closing = server.close();
+      }
+      return closing;
+    },
+  };
+}
+
+function slowTracks(delayMs: number): Plugin {
+  return {
+    name: 'corvalin-slow-tracks',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        if (request.url?.split('?')[0]?.endsWith('.mp3')) setTimeout(next, delayMs);
+        else next();
+      });
+    },
+  };
+}
