@@ -179,12 +179,13 @@ export class SoundMismatch extends Error {
   }
 }
 
-/** Polls until exactly these tracks sound, since a start first loads its track. */
+/** Polls until exactly these tracks sound, since a start first loads its track; an element's error ends the wait. */
 export async function expectSounding(driver: EngineDriver, expected: string[], timeoutMs = 10_000): Promise<AudioState[]> {
   let last = { sounding: [] as string[], states: [] as AudioState[] };
   for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
     last = await soundingTracks(driver);
     if (JSON.stringify(last.sounding) === JSON.stringify(expected)) return last.states;
+    if (last.states.some((s) => s.error !== null && expected.includes(s.assetPath ?? ''))) break;
   }
   throw new SoundMismatch(expected, last.states, last.sounding);
 }

@@ -86,15 +86,14 @@ function webKitWindow(driver: WebDriver, viewport: Viewport, killAll: () => void
   const evaluate: EngineDriver['evaluate'] = (fn, arg) => call('a script in the page', driver.executeScript(fn, arg));
   return {
     engine: 'webkit',
+    evaluate,
     async open(url) {
       await call(`loading ${url}`, driver.get(url));
       // Classic WebDriver has no script before load: the recorder goes in once the page has loaded, before any tap.
       await evaluate(recordMediaElements, undefined);
-      const size = await evaluate(() => ({ width: innerWidth, height: innerHeight, dpr: window.devicePixelRatio }), undefined);
-      const expected = { ...viewport, dpr: devicePixelRatio };
-      if (JSON.stringify(size) !== JSON.stringify(expected)) {
-        throw new Error(`the WebKit viewport is ${JSON.stringify(size)}, not ${JSON.stringify(expected)}`);
-      }
+      const size = await evaluate(() => [innerWidth, innerHeight, window.devicePixelRatio], undefined);
+      const expected = [viewport.width, viewport.height, devicePixelRatio];
+      if (size.join() !== expected.join()) throw new Error(`the WebKit viewport is ${size.join(' × ')}, not ${expected.join(' × ')}`);
     },
     async tapAt(x, y) {
       // A touch pointer; WebKitGTK delivers it as a mouse's.
