@@ -26,7 +26,8 @@ function chromiumWindow(context: BrowserContext, page: Page): EngineDriver {
     back: async () => void (await page.goBack()),
     reload: async () => void (await page.reload()),
     setOffline: (offline) => context.setOffline(offline),
-    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    // The layer's own type for page functions; Playwright's adds handle unboxing, which no flow uses.
+    evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
     screenshot: () => page.screenshot(),
     close: () => context.close(),
   };

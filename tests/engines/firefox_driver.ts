@@ -76,7 +76,8 @@ function firefoxWindow(page: Page, closeContext: () => Promise<void>): EngineDri
     back: () => within(callMs, 'Back', page.goBack({ timeout: 1000 }).catch(ignoreNavigationTimeout)).then(() => undefined),
     reload: () => within(callMs, 'reloading', page.reload()).then(() => undefined),
     setOffline: (offline) => within(callMs, 'switching the network', page.setOfflineMode(offline)),
-    evaluate: (fn, arg) => within(callMs, 'a script in the page', page.evaluate(fn, arg)),
+    evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
+      within(callMs, 'a script in the page', page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown) as Promise<R>),
     screenshot: async () => Buffer.from(await within(callMs, 'a screenshot', page.screenshot())),
     close: () => within(callMs, 'closing the window', closeContext()),
   };

@@ -1,3 +1,4 @@
+import { Server } from 'node:http';
 import type { Plugin } from 'vite';
 import { preview } from 'vite';
 
@@ -26,7 +27,8 @@ export async function serveBuild(buildDir: string, options: ServeOptions = {}): 
     url,
     close: () => {
       if (!closing) {
-        server.httpServer.closeAllConnections();
+        // Keep-alive connections would otherwise hold the close up, and keep the origin reachable.
+        if (server.httpServer instanceof Server) server.httpServer.closeAllConnections();
         closing = server.close();
       }
       return closing;
