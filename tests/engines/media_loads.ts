@@ -1,6 +1,6 @@
 /**
  * How often each engine loads an MP3 track from its own URL and from a blob: URL, one load after another:
- * `npx tsx tests/engines/media_loads.ts [--loads=40] [--engines=webkit,firefox,chromium]`. Prints figures,
+ * `npx tsx tests/engines/media_loads.ts [--loads=40] [--engines=webkit,firefox,chromium] [--sources=direct,blob]`. Prints figures,
  * fails on nothing. The page is a bare one, so what fails is the engine's and not the app's.
  */
 import { spawn } from 'node:child_process';
@@ -30,13 +30,14 @@ const sources = {
   'blob-fresh': 'a blob: URL of a fresh fetch for each load',
 } as const;
 type Source = keyof typeof sources;
+const chosen = argument('sources', Object.keys(sources).join(',')).split(',') as Source[];
 
 interface Load {
   source: Source;
   track: string;
 }
 
-/** In the page: a fresh element for the track, waited for until it can play through or fails; milliseconds, or why not. */
+/** In the page: a fresh element for the track, waited for until it can start playing or fails; milliseconds, or why not. */
 async function loadOnce({ source, track }: Load): Promise<number | string> {
   // The page keeps one copy of each track's bytes, as the app's store does.
   const w = window as unknown as { __copies?: Map<string, Blob> };
@@ -56,9 +57,9 @@ async function loadOnce({ source, track }: Load): Promise<number | string> {
   element.preload = 'auto';
   const began = performance.now();
   const outcome = await new Promise<number | string>((resolve) => {
-    element.addEventListener('canplaythrough', () => resolve(Math.round(performance.now() - began)), { once: true });
+    element.addEventListener('canplay', () => resolve(Math.round(performance.now() - began)), { once: true });
     element.addEventListener('error', () => resolve(`media error ${element.error?.code ?? '?'}`), { once: true });
-    setTimeout(() => resolve('no answer in 10 s'), 10_000);
+    setTimeout(() => resolve(`stuck at readyState ${element.readyState} for 5 s`), 5000);
     element.src = src;
   });
   element.removeAttribute('src');
@@ -99,10 +100,16 @@ async function main() {
   for (const dir of [env.HOME!, env.TMPDIR!, env.XDG_RUNTIME_DIR!]) await mkdir(dir, { recursive: true, mode: 0o700 });
   const pulse = spawn('pulseaudio', ['--daemonize=no', '--exit-idle-time=-1'], { env, detached: true, stdio: 'ignore' });
   const served = await serveTracks();
+  const quit = () => {
+    if (pulse.pid !== undefined) process.kill(-pulse.pid, 'SIGKILL');
+    // The engines' own exit handlers end their process groups.
+    process.exit(1);
+  };
+  process.once('SIGINT', quit).once('SIGTERM', quit);
   try {
     for (let i = 0; i < 100 && !existsSync(join(env.XDG_RUNTIME_DIR!, 'pulse', 'native')); i++) await new Promise((r) => setTimeout(r, 50));
     console.log(`${loads} sequential loads per source, cycling over ${served.tracks.length} tracks of 2.4 MB\n`);
-    console.log('| engine | source | loaded | failed | median ms to canplaythrough |');
+    console.log('| engine | source | loaded | failed | median ms to canplay |');
     console.log('|---|---|---|---|---|');
     for (const name of engines) {
       const starts: Record<EngineName, () => Promise<Engine>> = {
@@ -112,7 +119,7 @@ async function main() {
       };
       const engine = await starts[name]();
       try {
-        for (const source of Object.keys(sources) as Source[]) {
+        for (const source of chosen) {
           // A fresh window for each source, so that one source's failures cannot leave the next a broken pipeline.
           const window = await engine.newWindow();
           try {
