@@ -12,11 +12,11 @@ interface SectionBarProps {
   onTap(index: number): void;
 }
 
-/** Shows the index it is given and hands every tap on, the current item's included. */
+/** Shows the index it is given (each item's `selected`, the one source) and hands every tap on, the current item's included. */
 export function SectionBar({ currentIndex, onTap }: SectionBarProps) {
   return (
     <IonFooter className="section-bar">
-      <IonTabBar selectedTab={String(currentIndex)}>
+      <IonTabBar>
         {sectionBarItems.map((item) => (
           <IonTabButton
             key={item.index}

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { FadingCube } from './fading_cube';
 import { Logo } from './logo';
-import { useScreenFlow } from './screen_flow';
+import { useScreenMoves } from './screen_moves';
 import './splash_screen.css';
 
 export const splashDelayMs = 4000;
@@ -13,16 +13,16 @@ const removeStaticSplash = () => document.getElementById(staticSplashId)?.remove
 
 /** The logo and the indicator for a fixed four seconds; then the trainer takes its place for good. */
 export function SplashScreen() {
-  const flow = useScreenFlow();
+  const moves = useScreenMoves();
   useEffect(() => {
     // One timer per splash, started as it comes up; a redraw neither restarts nor extends it.
-    const timer = setTimeout(() => flow.replace('trainer'), splashDelayMs);
+    const timer = setTimeout(() => moves.showTrainer(), splashDelayMs);
     return () => {
       clearTimeout(timer);
       // A splash that never got drawn (a hidden tab runs no animations) must not leave its copy over the app.
       removeStaticSplash();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the deadline is fixed at creation; later flows must not restart it
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the deadline is fixed at creation; later redraws must not restart it
   }, []);
   return (
     <IonPage className="splash-screen">

@@ -13,10 +13,6 @@ export const fontFamilies = {
   icons: 'MaterialIcons',
 } as const;
 
-export const appTitle = 'Corvalin';
-export const appLocale = 'en-US';
-
-export const logoAssetKey = 'assets/images/app_logo.png';
 export const logoWidth = 350;
 
 /** Sizes in logical pixels. */

@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { useReducer, useState } from 'react';
 import { platformServices } from '../platform/services';
 import { Logo } from './logo';
-import { useBackHandler, useScreenFlow } from './screen_flow';
+import { useBackHandler, useScreenMoves } from './screen_moves';
 import { SectionBar } from './section_bar';
 import { tempoPresets, type TempoPreset } from './tempo_presets';
 import { TrainerState } from './trainer_state';
@@ -23,14 +23,14 @@ export function TrainerScreen() {
     trainer.initPlayer();
     return trainer;
   });
-  const flow = useScreenFlow();
+  const moves = useScreenMoves();
   const height = useWindowHeight();
   useBackHandler(() => state.onBack());
 
   const onSectionTap = (index: number) => {
     if (index === 0) return;
     state.leaveForGuide();
-    flow.push('howTo');
+    moves.openGuide();
   };
 
   return (

@@ -83,24 +83,29 @@ export async function passSplash(page: Page): Promise<void> {
 
 const screenClasses = { splash: 'splash-screen', trainer: 'trainer-screen', howTo: 'how-to-screen' } as const;
 
-/** The page that is showing; Ionic keeps covered pages in the document, hidden. */
+/** Ionic's nav holds each screen in a page of its own; it keeps covered pages in the document, hidden. */
+const navPages = 'ion-nav > .ion-page';
+
+/** The page that is showing. */
 export function shownPage(page: Page, screen: keyof typeof screenClasses): Locator {
-  return page.locator(`.ion-page.${screenClasses[screen]}:not(.ion-page-hidden)`);
+  return page.locator(`${navPages}:not(.ion-page-hidden) > .${screenClasses[screen]}`);
 }
 
 /** The screens in the stack, bottom first, as their class names say. */
 export function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((element) => {
-      const screen = ['splash-screen', 'trainer-screen', 'how-to-screen'].find((name) => element.classList.contains(name));
-      return screen ?? element.className;
-    }),
+  return page.evaluate(
+    ([selector, names]) =>
+      [...document.querySelectorAll(selector)].map((element) => {
+        const screen = names.find((name) => element.firstElementChild?.classList.contains(name));
+        return screen ?? element.innerHTML.slice(0, 80);
+      }),
+    [navPages, Object.values(screenClasses)] as const,
   );
 }
 
 /** True while the pages stand still: exactly one showing, none entering, no transition running. */
-function pagesStandStill(): boolean {
-  const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+function pagesStandStill(selector: string): boolean {
+  const pages = [...document.querySelectorAll(selector)];
   const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
   // Ionic's page transitions are Web Animations; endless ones (the splash's indicator) never finish.
   const moving = document
@@ -113,9 +118,9 @@ function pagesStandStill(): boolean {
 export async function settled(page: Page): Promise<void> {
   // A transition starts a few frames after its tap, so one still look may come before it: the stillness must last.
   for (let stillLooks = 0; stillLooks < 5; ) {
-    if (stillLooks === 0) await page.waitForFunction(pagesStandStill);
+    if (stillLooks === 0) await page.waitForFunction(pagesStandStill, navPages);
     else await page.waitForTimeout(20);
-    stillLooks = (await page.evaluate(pagesStandStill)) ? stillLooks + 1 : 0;
+    stillLooks = (await page.evaluate(pagesStandStill, navPages)) ? stillLooks + 1 : 0;
   }
   // Ionic finishes its own bookkeeping a frame after the transition.
   await page.waitForTimeout(50);
