@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const appUrl = () => inject('appUrl');
@@ -26,6 +26,8 @@ export interface AppOptions {
   before?: 'page' | 'nothing';
   /** Off unless asked for: a worker that precaches every track would take part in the tests' routing of them. */
   serviceWorkers?: 'allow' | 'block';
+  /** A touch screen, for taps with a finger at coordinates. */
+  hasTouch?: boolean;
   /** Called before the app loads, to route or delay its requests. */
   beforeLoad?(context: BrowserContext): Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     viewport: { width: options.width ?? 390, height: options.height ?? 800 },
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    hasTouch: options.hasTouch ?? false,
   });
   await context.addInitScript(recordMediaElements);
   await options.beforeLoad?.(context);
@@ -126,12 +129,34 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(50);
 }
 
-/** Taps "How To" on the trainer and waits for the guide: its code may still be loading when the tap comes. */
+/** Taps "How To" on the trainer and waits for the guide with its text, whose code may still be coming. */
 export async function openGuide(page: Page): Promise<Locator> {
   await sectionItem(page, 'trainer', 'How To').click();
-  await shownPage(page, 'howTo').waitFor();
+  const guide = shownPage(page, 'howTo');
+  await guide.locator('.guide-box').waitFor();
   await settled(page);
-  return shownPage(page, 'howTo');
+  return guide;
+}
+
+/** Built files are named after their source and a hash: "static/guide_text-C2x9.js". */
+export const guideTextCode = '**/static/guide_text-*.js';
+
+/** Holds the guide's text code back from the page's start, as a slow first visit would, until released. */
+export async function holdGuideCode(context: BrowserContext, answer: 'continue' | 'fail' = 'continue') {
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(guideTextCode, (route) => {
+    if (holding) held.push(route);
+    else void route.continue();
+  });
+  return {
+    /** How many requests for it wait. */
+    waiting: () => held.length,
+    release: async () => {
+      holding = false;
+      for (const route of held.splice(0)) await (answer === 'fail' ? route.fulfill({ status: 500, body: '' }) : route.continue());
+    },
+  };
 }
 
 export function tempoButton(page: Page, label: string): Locator {
