@@ -31,6 +31,8 @@ function GuideRow({ item }: { item: GuideItem }) {
         <IonButton
           className="guide-link"
           fill="clear"
+          // Read aloud as what it does; the caption, the address itself, stays at the start of the name.
+          aria-label={`${tempoTrainingPageUrl}, opens the tempo-training page`}
           onClick={() => fireAndForget(openTempoTrainingPage(), 'opening the tempo-training page')}
         >
           {tempoTrainingPageUrl}

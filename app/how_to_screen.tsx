@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar }
 import type { MouseEvent } from 'react';
 import { useGuideText } from './guide_text_loader';
 import { useScreenMoves } from './screen_moves';
+import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
 import './how_to_screen.css';
 
@@ -19,10 +20,11 @@ export function HowToScreen() {
   };
   return (
     <IonPage className="how-to-screen">
+      <ScreenTitle screen="howTo" />
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start" onClickCapture={onBackArrow}>
-            <IonBackButton />
+            <IonBackButton aria-label="Back" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -4,6 +4,7 @@ import { platformServices } from '../platform/services';
 import { preloadGuideText } from './guide_text_loader';
 import { HowToScreen } from './how_to_screen';
 import { flowContext, type BackHandler, type FlowContext } from './screen_moves';
+import { focusScreenTitle } from './screen_title';
 import { SplashScreen } from './splash_screen';
 import { TrainerScreen } from './trainer_screen';
 
@@ -66,7 +67,7 @@ export function ScreenFlow() {
 
   return (
     <flowContext.Provider value={context}>
-      <IonNav ref={nav} root={splashPage} />
+      <IonNav ref={nav} root={splashPage} onIonNavDidChange={() => void nav.current?.getActive().then((view) => focusScreenTitle(view?.element))} />
     </flowContext.Provider>
   );
 }

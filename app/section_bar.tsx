@@ -1,4 +1,5 @@
-import { IonFooter, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonFooter } from '@ionic/react';
+import { IonTabBar, IonTabButton } from './tab_bar_elements';
 import './section_bar.css';
 
 /** The two sections; icons are named by their Material Icons ligatures, which the bundled font maps. */
@@ -12,17 +13,18 @@ interface SectionBarProps {
   onTap(index: number): void;
 }
 
-/** Shows the index it is given (each item's `selected`, the one source) and hands every tap on, the current item's included. */
+/** Shows the index it is given, the bar's selected tab being the one source, and hands every tap on, the current item's included. */
 export function SectionBar({ currentIndex, onTap }: SectionBarProps) {
   return (
     <IonFooter className="section-bar">
-      <IonTabBar>
+      <IonTabBar selectedTab={String(currentIndex)}>
         {sectionBarItems.map((item) => (
           <IonTabButton
             key={item.index}
             tab={String(item.index)}
-            selected={item.index === currentIndex}
-            onClick={() => onTap(item.index)}
+            // Ionic's tab button is reachable by Tab only with an address, which these items don't have.
+            tabIndex={0}
+            onIonTabButtonClick={() => onTap(item.index)}
           >
             <span className="section-bar-icon" aria-hidden="true">
               {item.icon}

@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { FadingCube } from './fading_cube';
 import { Logo } from './logo';
+import { ScreenTitle } from './screen_title';
 import { useScreenMoves } from './screen_moves';
 import './splash_screen.css';
 
@@ -27,6 +28,7 @@ export function SplashScreen() {
   return (
     <IonPage className="splash-screen">
       <IonContent scrollY={false}>
+        <ScreenTitle screen="splash" />
         {/* The indicator running means this screen is drawn: the static copy can go. */}
         <div className="splash-group" onAnimationStart={removeStaticSplash}>
           <Logo />

@@ -3,6 +3,7 @@ import { useReducer, useState } from 'react';
 import { platformServices } from '../platform/services';
 import { Logo } from './logo';
 import { useBackHandler, useScreenMoves } from './screen_moves';
+import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
 import { tempoPresets, type TempoPreset } from './tempo_presets';
 import { TrainerState } from './trainer_state';
@@ -35,7 +36,9 @@ export function TrainerScreen() {
 
   return (
     <IonPage className="trainer-screen">
-      <IonContent scrollY={false}>
+      {/* A window too short for the column (a phone turned sideways) scrolls it; where it fits nothing moves. */}
+      <IonContent>
+        <ScreenTitle screen="trainer" />
         <div className="trainer-column">
           <div style={{ height: height * gapAboveLogoShare }} className="trainer-gap" />
           <Logo />

@@ -169,8 +169,8 @@ describe('guide', () => {
           element.click();
           element.click();
         }, selector);
-      for (const popWith of ['.how-to-screen ion-tab-button[tab="0"]', '.how-to-screen ion-back-button']) {
-        await doubleTap('.trainer-screen ion-tab-button[tab="1"]');
+      for (const popWith of ['.how-to-screen ion-tab-button#tab-button-0', '.how-to-screen ion-back-button']) {
+        await doubleTap('.trainer-screen ion-tab-button#tab-button-1');
         await settled(page);
         expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
         await doubleTap(`${popWith}`);
@@ -225,7 +225,7 @@ describe('a back action right on a tap', () => {
     await withApp(optionsFor(back), async ({ page, pageErrors }) => {
       await tempoButton(page, '18/6').click();
       await expectSounding(page, ['audios/18_6.mp3']);
-      await pressBack(page, back, '.trainer-screen ion-tab-button[tab="1"]');
+      await pressBack(page, back, '.trainer-screen ion-tab-button#tab-button-1');
       // The guide may show for a moment before it goes.
       await page.waitForTimeout(500);
       expect(await hasLeft(page, back)).toBe(false);
