@@ -1,5 +1,5 @@
 import { IonFooter } from '@ionic/react';
-import { IonTabBar, IonTabButton } from './tab_bar_elements';
+import { IonTabBar, IonTabButton, putTabInFocusOrder } from './tab_bar_elements';
 import './section_bar.css';
 
 /** The two sections; icons are named by their Material Icons ligatures, which the bundled font maps. */
@@ -22,8 +22,7 @@ export function SectionBar({ currentIndex, onTap }: SectionBarProps) {
           <IonTabButton
             key={item.index}
             tab={String(item.index)}
-            // Ionic's tab button is reachable by Tab only with an address, which these items don't have.
-            tabIndex={0}
+            ref={(button: HTMLElement | null) => putTabInFocusOrder(button)}
             onIonTabButtonClick={() => onTap(item.index)}
           >
             <span className="section-bar-icon" aria-hidden="true">

@@ -16,3 +16,13 @@ export const IonTabButton = createComponent({
   events: { onIonTabButtonClick: 'ionTabButtonClick' },
   defineCustomElement: defineTabButton,
 });
+
+/**
+ * Ionic's tab button is reachable by Tab only with an address (ionic-framework#30648), which these items
+ * don't have: its own tab, inside it, is put in the order once drawn. Its key handler then takes Enter and Space.
+ */
+export function putTabInFocusOrder(button: HTMLElement | null, framesLeft = 10): void {
+  const tab = button?.shadowRoot?.querySelector('[role="tab"]');
+  if (tab) tab.setAttribute('tabindex', '0');
+  else if (button && framesLeft > 0) requestAnimationFrame(() => putTabInFocusOrder(button, framesLeft - 1));
+}

@@ -269,6 +269,8 @@ describe('the guide on a slow first visit, its code held back', () => {
       expect(code!.waiting()).toBeGreaterThan(0);
       const tempo = await centreOf(tempoButton(page, '24/8'));
       await page.touchscreen.tap(...Object.values(await centreOf(sectionItem(page, 'trainer', 'How To'))) as [number, number]);
+      // The next tap comes once the browser has handed this one to the page: two taps can't be closer.
+      await page.locator('ion-nav > .ion-page').nth(1).waitFor({ state: 'attached', timeout: 1000 });
       await page.touchscreen.tap(tempo.x, tempo.y);
       const guide = shownPage(page, 'howTo');
       await expect.poll(() => guide.locator('ion-back-button').isVisible()).toBe(true);
