@@ -1,6 +1,7 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import { labelFramesPerSecond, swingFrames, type TempoPreset } from '../app/tempo_presets';
 import {
+  codecDelaySamples,
   encodeMp3,
   noteSound,
   readMp3Stream,
@@ -44,20 +45,20 @@ export interface DetectedNote {
   readonly peak: number;
 }
 
-// A note is found where the energy of the last 50 samples (a period of the lower note, so it rises
-// smoothly) first reaches that of a 0.3-amplitude tone, −7 dB under a note's peak and far above the
-// codec's pre-echo.
-const energyWindow = 50;
+// A note is found where the energy of the last 42 samples (two periods of the swing tone and three of
+// the impact tone, so it rises smoothly) first reaches that of a 0.3-amplitude tone, −8 dB under a
+// note's peak and far above the codec's pre-echo.
+const energyWindow = 42;
 const onsetEnergy = energyWindow * 0.5 * 0.3 ** 2;
-// A note lasts 90 ms and the closest next one starts 167 ms after it.
+// A note falls back under that level within 75 ms, and the closest next one starts 167 ms after it.
 const holdOffSeconds = 0.12;
-// 32 kbps coding can reshape a note's first few ms enough to move that crossing by a cycle of the impact
-// tone or more. Matching the short-window RMS envelope of the note's first 36 ms puts it within a sample
-// or two on every committed track, whatever the coding did to single cycles.
-const envelopeWindow = 16;
+// 32 kbps coding can reshape a note's first few ms enough to move that crossing by a cycle or more.
+// Matching the RMS envelope of the note's first 36 ms (its rise, hold and the start of its decay) puts it
+// within a sample or two, whatever the coding did to single cycles.
+const envelopeWindow = 42;
 const envelopeLength = 800;
 const envelopeRadius = 32;
-// The waveform search around that stays under half the impact tone's period (16.7 samples), so it
+// The waveform search around that stays under half the impact tone's period (14.1 samples), so it
 // cannot lock onto a neighbouring cycle, which after coding can correlate better than the true one.
 const searchRadius = 6;
 
@@ -243,7 +244,8 @@ export function measureTiming(notes: readonly DetectedNote[], preset: TempoPrese
 
 /**
  * Largest distance, in ms, between a detected note and where it belongs: rep k starts at the lead-in
- * plus k periods, moved by the codec delay. Infinity when the reps do not pair up one to one.
+ * plus k periods, as decoded, moved by however far the measured codec delay strays from the one the
+ * schedule makes up for. Infinity when the reps do not pair up one to one.
  */
 export function worstScheduleErrorMs(
   timing: TrackTiming,
@@ -258,7 +260,7 @@ export function worstScheduleErrorMs(
   let worst = 0;
   timing.reps.forEach((rep, k) => {
     [rep.start, rep.top, rep.impact].forEach((position, index) => {
-      const expected = (layout.leadInSeconds + k * layout.repPeriodSeconds + offsets[index]!) * sampleRate + delaySamples;
+      const expected = (layout.leadInSeconds + k * layout.repPeriodSeconds + offsets[index]!) * sampleRate + delaySamples - codecDelaySamples;
       worst = Math.max(worst, (Math.abs(position - expected) / sampleRate) * 1000);
     });
   });
@@ -310,8 +312,8 @@ export interface TrackAnalysis {
   readonly decodedSeconds: number;
   readonly notes: readonly DetectedNote[];
   readonly timing: TrackTiming;
-  /** Detected start of the first note minus its scheduled time, in samples. */
-  readonly leadInDelaySamples: number;
+  /** Detected start of the first note minus the lead-in, in samples, as decoded. */
+  readonly leadInErrorSamples: number;
   readonly worstScheduleErrorMs: number;
   readonly peakDbfs: number;
   /** Decoded samples at or beyond full scale. */
@@ -353,7 +355,7 @@ export async function analyseTrack(
     decodedSeconds: audio.samples.length / audio.sampleRate,
     notes,
     timing,
-    leadInDelaySamples: timing.firstNoteSeconds * audio.sampleRate - firstScheduled,
+    leadInErrorSamples: timing.firstNoteSeconds * audio.sampleRate - firstScheduled,
     worstScheduleErrorMs: worstScheduleErrorMs(timing, preset, codecDelay.samples, audio.sampleRate, layout),
     peakDbfs: dbfs(peak),
     clippedSamples,
@@ -368,8 +370,16 @@ export async function analyseTrack(
 
 /** Largest timing error a track may show; one sample at 22.05 kHz is 0.045 ms. */
 export const timingToleranceMs = 0.25;
-/** Decoded peak must stay within this of the notes' −3 dBFS: 32 kbps coding moves single peaks by up to ~1 dB. */
-export const peakToleranceDb = 1.5;
+/** What every track must reach at the range, on a phone's speaker, and after coding. */
+export const audibilityLimits = {
+  /** Each kind of note's median margin, and every single note's. */
+  medianMarginDb: 10,
+  worstMarginDb: 7,
+  /** Impact's centroid over the swing notes', or theirs over its. */
+  centroidRatio: 1.25,
+  peakDbfs: -1,
+  codingSnrDb: 20,
+} as const;
 /** Weakest correlation a note may have with its own sound, so every note is the sound it should be. */
 export const minimumMatch = 0.95;
 
@@ -385,8 +395,7 @@ export function trackProblems(
   if (analysis.decodedSeconds < layout.durationSeconds) problems.push(`decodes to ${analysis.decodedSeconds.toFixed(3)} s`);
   if (timing.reps.length !== layout.repCount) problems.push(`${timing.reps.length} reps, not ${layout.repCount}`);
   if (timing.strayNotes.length > 0) {
-    // Named by their time in the schedule, before the codec delay.
-    const at = timing.strayNotes.map((n) => `${n.kind} at ${((n.position - codecDelay.samples) / rate).toFixed(4)} s`);
+    const at = timing.strayNotes.map((n) => `${n.kind} at ${(n.position / rate).toFixed(4)} s`);
     problems.push(`notes outside a swing, swing, impact rep: ${at.join(', ')}`);
   }
   if (timing.worstIntervalErrorMs > timingToleranceMs) problems.push(`an interval is off by ${timing.worstIntervalErrorMs.toFixed(3)} ms`);
@@ -394,14 +403,32 @@ export function trackProblems(
     Math.max(Math.abs(timing.shortestPeriodSeconds - layout.repPeriodSeconds), Math.abs(timing.longestPeriodSeconds - layout.repPeriodSeconds)) *
     1000;
   if (periodErrorMs > timingToleranceMs) problems.push(`a rep period is off by ${periodErrorMs.toFixed(3)} ms`);
-  const leadInErrorMs = (Math.abs(analysis.leadInDelaySamples - codecDelay.samples) / rate) * 1000;
-  if (!(leadInErrorMs <= timingToleranceMs)) problems.push(`first note ${leadInErrorMs.toFixed(3)} ms off ${layout.leadInSeconds} s + codec delay`);
+  const leadInErrorMs = (Math.abs(analysis.leadInErrorSamples) / rate) * 1000;
+  if (!(leadInErrorMs <= timingToleranceMs)) problems.push(`first note ${leadInErrorMs.toFixed(3)} ms off ${layout.leadInSeconds} s`);
   // Infinity means the reps did not pair up with the schedule, which the count above already says.
   if (Number.isFinite(analysis.worstScheduleErrorMs) && analysis.worstScheduleErrorMs > timingToleranceMs) {
     problems.push(`a note is ${analysis.worstScheduleErrorMs.toFixed(3)} ms off its schedule`);
   }
+  if (Math.abs(codecDelay.samples - codecDelaySamples) > 0.5) {
+    problems.push(`codec delay is ${codecDelay.samples.toFixed(2)} samples, the schedule makes up for ${codecDelaySamples}`);
+  }
   if (analysis.clippedSamples > 0) problems.push(`${analysis.clippedSamples} samples clip`);
-  if (Math.abs(analysis.peakDbfs - -3) > peakToleranceDb) problems.push(`peak ${analysis.peakDbfs.toFixed(2)} dBFS`);
+  const limits = audibilityLimits;
+  if (analysis.peakDbfs > limits.peakDbfs) problems.push(`peak ${analysis.peakDbfs.toFixed(2)} dBFS`);
+  for (const [kind, summary] of [['swing', analysis.swing], ['impact', analysis.impact]] as const) {
+    if (!summary) continue;
+    if (summary.medianPhoneMarginDb < limits.medianMarginDb) {
+      problems.push(`${kind} notes stand a median ${summary.medianPhoneMarginDb.toFixed(1)} dB over range noise on a phone`);
+    }
+    if (summary.worstPhoneMarginDb < limits.worstMarginDb) {
+      problems.push(`a ${kind} note stands only ${summary.worstPhoneMarginDb.toFixed(1)} dB over range noise on a phone`);
+    }
+    if (summary.worstCodingSnrDb < limits.codingSnrDb) problems.push(`a ${kind} note is coded at ${summary.worstCodingSnrDb.toFixed(1)} dB SNR`);
+  }
+  if (analysis.swing && analysis.impact) {
+    const ratio = analysis.impact.medianCentroidHz / analysis.swing.medianCentroidHz;
+    if (Math.max(ratio, 1 / ratio) < limits.centroidRatio) problems.push(`impact's centroid is ${ratio.toFixed(3)}× the swing notes'`);
+  }
   if (analysis.worstMatch < minimumMatch) problems.push(`a note matches its sound by only ${analysis.worstMatch.toFixed(3)}`);
   return problems;
 }
