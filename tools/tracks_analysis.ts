@@ -57,7 +57,7 @@ const holdOffSeconds = 0.12;
 // within a sample or two, whatever the coding did to single cycles.
 const envelopeWindow = 42;
 const envelopeLength = 800;
-const envelopeRadius = 32;
+const envelopeRadius = 80;
 // The waveform search around that stays under half the impact tone's period (14.1 samples), so it
 // cannot lock onto a neighbouring cycle, which after coding can correlate better than the true one.
 const searchRadius = 6;
@@ -417,13 +417,14 @@ export function trackProblems(
   if (analysis.peakDbfs > limits.peakDbfs) problems.push(`peak ${analysis.peakDbfs.toFixed(2)} dBFS`);
   for (const [kind, summary] of [['swing', analysis.swing], ['impact', analysis.impact]] as const) {
     if (!summary) continue;
+    const aNote = `${kind === 'impact' ? 'an' : 'a'} ${kind} note`;
     if (summary.medianPhoneMarginDb < limits.medianMarginDb) {
       problems.push(`${kind} notes stand a median ${summary.medianPhoneMarginDb.toFixed(1)} dB over range noise on a phone`);
     }
     if (summary.worstPhoneMarginDb < limits.worstMarginDb) {
-      problems.push(`a ${kind} note stands only ${summary.worstPhoneMarginDb.toFixed(1)} dB over range noise on a phone`);
+      problems.push(`${aNote} stands only ${summary.worstPhoneMarginDb.toFixed(1)} dB over range noise on a phone`);
     }
-    if (summary.worstCodingSnrDb < limits.codingSnrDb) problems.push(`a ${kind} note is coded at ${summary.worstCodingSnrDb.toFixed(1)} dB SNR`);
+    if (summary.worstCodingSnrDb < limits.codingSnrDb) problems.push(`${aNote} is coded at ${summary.worstCodingSnrDb.toFixed(1)} dB SNR`);
   }
   if (analysis.swing && analysis.impact) {
     const ratio = analysis.impact.medianCentroidHz / analysis.swing.medianCentroidHz;
