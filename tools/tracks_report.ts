@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempoPresets } from '../app/tempo_presets';
 import { trackLayout, tracksDirectory } from './tracks';
-import { analyseTrack, fullScaleSineDbSpl, measureCodecDelay, phoneSpeaker, rangeNoiseDbA, trackProblems } from './tracks_analysis';
+import { analyseTrack, audibilityLimits, fullScaleSineDbSpl, measureCodecDelay, phoneSpeaker, rangeNoiseDbA, trackProblems } from './tracks_analysis';
 
 // Decodes the committed tracks and prints what their timing, level and format measure.
 const started = performance.now();
@@ -76,4 +76,9 @@ console.log(
     `${phoneSpeaker.highPassHz} Hz and +${phoneSpeaker.peakGainDb} dB at ${phoneSpeaker.peakHz} Hz, flat = earbuds`,
 );
 printTable(heard);
+const l = audibilityLimits;
+console.log(
+  `limits: margin on a phone ≥ ${l.medianMarginDb} dB median per kind and ≥ ${l.worstMarginDb} dB every note; centroids ` +
+    `${l.centroidRatio}× apart; peak ≤ ${l.peakDbfs} dBFS; coding SNR ≥ ${l.codingSnrDb} dB. A miss shows under problems.`,
+);
 console.log(`total ${(total / 1e6).toFixed(3)} MB; analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
