@@ -77,7 +77,7 @@ export function noteSchedule(preset: TempoPreset, layout: TrackLayout = trackLay
 }
 
 /** A sinusoid of the note: its frequency as a multiple of the fundamental, its share, its ring time. */
-export interface Partial {
+export interface VoicePartial {
   readonly ratio: number;
   readonly gain: number;
   /** Time constant of its exponential decay after the hold. */
@@ -86,7 +86,7 @@ export interface Partial {
 
 export interface Voice {
   readonly fundamentalHz: number;
-  readonly partials: readonly Partial[];
+  readonly partials: readonly VoicePartial[];
   /** Raised-cosine rise from silence to full. */
   readonly riseSeconds: number;
   /** Full level before the decay sets in. */
@@ -110,6 +110,7 @@ export function renderVoice(voice: Voice, peak: number, sampleRate: number = tra
     for (const p of voice.partials) {
       value += p.gain * Math.exp(-sinceHold / p.decaySeconds) * Math.sin(2 * Math.PI * voice.fundamentalHz * p.ratio * t);
     }
+    // Raised-cosine edges: a soft rise from zero and a tail that reaches zero, so neither end clicks.
     if (i < rise) value *= 0.5 - 0.5 * Math.cos((Math.PI * i) / rise);
     const toEnd = length - 1 - i;
     if (toEnd < fade) value *= 0.5 - 0.5 * Math.cos((Math.PI * toEnd) / fade);

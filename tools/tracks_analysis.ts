@@ -50,7 +50,7 @@ export interface DetectedNote {
 // note's peak and far above the codec's pre-echo.
 const energyWindow = 42;
 const onsetEnergy = energyWindow * 0.5 * 0.3 ** 2;
-// A note falls back under that level within 75 ms, and the closest next one starts 167 ms after it.
+// A note falls back under that level within 80 ms, and the closest next one starts 167 ms after it.
 const holdOffSeconds = 0.12;
 // 32 kbps coding can reshape a note's first few ms enough to move that crossing by a cycle or more.
 // Matching the RMS envelope of the note's first 36 ms (its rise, hold and the start of its decay) puts it
@@ -735,7 +735,7 @@ export function measureAudibility(audio: DecodedAudio, notes: readonly DetectedN
       phoneBandHz: phoned.bandHz,
       flatMarginDb: marginOverRangeDb(flat.bandDbSpl).marginDb,
       centroidHz: flat.centroidHz,
-      // The note came out of the PCM a whole codec delay earlier, so its detected onset rounds to where it lines up.
+      // The codec delay is a whole number of samples, so the onset, rounded, lines the note up with its source.
       codingSnrDb: codingSnrDb(samples, Math.round(note.position), sounds[note.kind], codecGain),
     };
   });
