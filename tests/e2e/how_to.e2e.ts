@@ -262,6 +262,15 @@ async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
 }
 
 describe('the guide on a slow first visit, its code held back', () => {
+  it('has its code fetched while the splash shows, before the trainer is up', async () => {
+    await withApp({ stayOnSplash: true }, async ({ page, requests }) => {
+      const guideCode = () => requests.filter((r) => /\/static\/guide_text-[\w-]+\.js$/.test(r.url()));
+      await expect.poll(() => guideCode().length).toBe(1);
+      await expect.poll(async () => (await guideCode()[0]!.response())?.status()).toBe(200);
+      expect(await stack(page)).toEqual(['splash-screen']);
+    });
+  });
+
   it('covers the trainer in the same tap: a tempo tapped where it was plays nothing, and the text fills in later', async () => {
     let code: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
     const beforeLoad: AppOptions['beforeLoad'] = async (context) => void (code = await holdGuideCode(context));
