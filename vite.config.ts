@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { themeCssVariables } from './app/theme.ts';
+import { logoSize, themeCssVariables } from './app/theme.ts';
 
 /**
  * The page may load only what the app ships. Two exceptions: Ionic's components put <style> elements
@@ -45,7 +45,12 @@ function bootSplashTheme(): Plugin {
         if (!html.includes(marker)) throw new Error(`index.html has no element with ${marker}`);
         // The dev server brings the style sheets in by script, too late for the copy: it would show unstyled.
         const hidden = server ? ' hidden' : '';
-        return html.replace(marker, `${marker}${hidden} style="${escape(style)}"`);
+        // The logo's box is reserved before the image arrives, as the app's own logo does.
+        const logo = '<img class="app-logo"';
+        if (!html.includes(logo)) throw new Error(`index.html has no ${logo}>`);
+        return html
+          .replace(marker, `${marker}${hidden} style="${escape(style)}"`)
+          .replace(logo, `${logo} width="${logoSize.width}" height="${logoSize.height}"`);
       },
     },
   };

@@ -1,57 +1,35 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { fireAndForget } from './fire_and_forget';
-import { guideItems, type GuideItem } from './how_to_content';
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonToolbar } from './how_to_toolkit';
-import { useScreenFlow } from './screen_flow';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import type { MouseEvent } from 'react';
+import { useGuideText } from './guide_text_loader';
+import { useScreenMoves } from './screen_moves';
+import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
-import { openTempoTrainingPage, tempoTrainingPageUrl } from './website_link';
 import './how_to_screen.css';
 
+/** The guide's frame shows the moment it is pushed; its text fills in once its code is there. */
 export function HowToScreen() {
-  const flow = useScreenFlow();
+  const moves = useScreenMoves();
+  const guideText = useGuideText();
   const onSectionTap = (index: number) => {
-    if (index !== 1) flow.pop();
+    if (index !== 1) moves.closeGuide();
+  };
+  // Caught on its way down: the element would pop Ionic's nav itself, behind the flow's back.
+  const onBackArrow = (event: MouseEvent) => {
+    event.stopPropagation();
+    moves.closeGuide();
   };
   return (
     <IonPage className="how-to-screen">
+      <ScreenTitle screen="howTo" />
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton onClick={() => flow.pop()} />
+          <IonButtons slot="start" onClickCapture={onBackArrow}>
+            <IonBackButton aria-label="Back" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="guide-box">
-          {guideItems.map((item, index) => (
-            <GuideRow key={index} item={item} />
-          ))}
-        </div>
-      </IonContent>
+      <IonContent>{guideText}</IonContent>
       <SectionBar currentIndex={1} onTap={onSectionTap} />
     </IonPage>
   );
-}
-
-function GuideRow({ item }: { item: GuideItem }) {
-  switch (item.kind) {
-    case 'title':
-      return <h1 className="guide-title">{item.text}</h1>;
-    case 'heading':
-      return <h2 className="guide-heading">{item.text}</h2>;
-    case 'body':
-      return <p className="guide-body">{item.text}</p>;
-    case 'gap':
-      return <div className="guide-gap" style={{ height: item.height }} />;
-    case 'link':
-      return (
-        <IonButton
-          className="guide-link"
-          fill="clear"
-          onClick={() => fireAndForget(openTempoTrainingPage(), 'opening the tempo-training page')}
-        >
-          {tempoTrainingPageUrl}
-        </IonButton>
-      );
-  }
 }

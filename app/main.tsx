@@ -1,7 +1,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ScreenFlow } from './screen_flow';
-import { appLocale, appTitle, themeCssVariables } from './theme';
+import { appLocale, appTitle } from './app_settings';
+import { themeCssVariables } from './theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

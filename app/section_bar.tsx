@@ -1,4 +1,5 @@
-import { IonFooter, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonFooter } from '@ionic/react';
+import { IonTabBar, IonTabButton, putTabInFocusOrder } from './tab_bar_elements';
 import './section_bar.css';
 
 /** The two sections; icons are named by their Material Icons ligatures, which the bundled font maps. */
@@ -12,7 +13,7 @@ interface SectionBarProps {
   onTap(index: number): void;
 }
 
-/** Shows the index it is given and hands every tap on, the current item's included. */
+/** Shows the index it is given, the bar's selected tab being the one source, and hands every tap on, the current item's included. */
 export function SectionBar({ currentIndex, onTap }: SectionBarProps) {
   return (
     <IonFooter className="section-bar">
@@ -21,8 +22,8 @@ export function SectionBar({ currentIndex, onTap }: SectionBarProps) {
           <IonTabButton
             key={item.index}
             tab={String(item.index)}
-            selected={item.index === currentIndex}
-            onClick={() => onTap(item.index)}
+            ref={(button: HTMLElement | null) => putTabInFocusOrder(button)}
+            onIonTabButtonClick={() => onTap(item.index)}
           >
             <span className="section-bar-icon" aria-hidden="true">
               {item.icon}

@@ -2,7 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import { FadingCube } from './fading_cube';
 import { Logo } from './logo';
-import { useScreenFlow } from './screen_flow';
+import { ScreenTitle } from './screen_title';
+import { useScreenMoves } from './screen_moves';
 import './splash_screen.css';
 
 export const splashDelayMs = 4000;
@@ -13,20 +14,21 @@ const removeStaticSplash = () => document.getElementById(staticSplashId)?.remove
 
 /** The logo and the indicator for a fixed four seconds; then the trainer takes its place for good. */
 export function SplashScreen() {
-  const flow = useScreenFlow();
+  const moves = useScreenMoves();
   useEffect(() => {
     // One timer per splash, started as it comes up; a redraw neither restarts nor extends it.
-    const timer = setTimeout(() => flow.replace('trainer'), splashDelayMs);
+    const timer = setTimeout(() => moves.showTrainer(), splashDelayMs);
     return () => {
       clearTimeout(timer);
       // A splash that never got drawn (a hidden tab runs no animations) must not leave its copy over the app.
       removeStaticSplash();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the deadline is fixed at creation; later flows must not restart it
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the deadline is fixed at creation; later redraws must not restart it
   }, []);
   return (
     <IonPage className="splash-screen">
       <IonContent scrollY={false}>
+        <ScreenTitle screen="splash" />
         {/* The indicator running means this screen is drawn: the static copy can go. */}
         <div className="splash-group" onAnimationStart={removeStaticSplash}>
           <Logo />

@@ -5,7 +5,7 @@ import { runsInNativeShell } from '../platform/shell';
 import { webPlatformServices } from '../platform/web';
 import { main } from './main';
 import { assetPathOf, tempoPresets } from './tempo_presets';
-import { appTitle, logoAssetKey } from './theme';
+import { appTitle, logoAssetKey } from './app_settings';
 
 const inShell = runsInNativeShell();
 // The shells' plugins load only in a shell, so a browser never downloads them before the trainer.

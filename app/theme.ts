@@ -13,11 +13,8 @@ export const fontFamilies = {
   icons: 'MaterialIcons',
 } as const;
 
-export const appTitle = 'Corvalin';
-export const appLocale = 'en-US';
-
-export const logoAssetKey = 'assets/images/app_logo.png';
-export const logoWidth = 350;
+/** The logo's box: 350 wide, its height in the packaged image's proportions (1050 × 300). */
+export const logoSize = { width: 350, height: 100 } as const;
 
 /** Sizes in logical pixels. */
 export const sizes = {
@@ -37,6 +34,8 @@ export const sizes = {
   sectionSelectedLabelSize: 14,
   sectionUnselectedLabelSize: 12,
   sectionIconSize: 24,
+  /** The keyboard's focus ring: blue on black is 6.7:1. */
+  focusRingWidth: 3,
 } as const;
 
 /** The constants above as CSS custom properties, so the style sheets never repeat a value. */
@@ -52,7 +51,7 @@ export function themeCssVariables(): Record<string, string> {
     '--corvalin-font-text': fontFamilies.text,
     '--corvalin-font-buttons': fontFamilies.buttons,
     '--corvalin-font-icons': fontFamilies.icons,
-    '--corvalin-logo-width': px(logoWidth),
+    '--corvalin-logo-width': px(logoSize.width),
     '--corvalin-splash-gap': px(sizes.splashGapBelowLogo),
     '--corvalin-indicator-size': px(sizes.indicator),
     '--corvalin-indicator-cycle': `${sizes.indicatorCycleMs}ms`,
@@ -69,5 +68,7 @@ export function themeCssVariables(): Record<string, string> {
     '--corvalin-section-selected-size': px(sizes.sectionSelectedLabelSize),
     '--corvalin-section-unselected-size': px(sizes.sectionUnselectedLabelSize),
     '--corvalin-section-icon-size': px(sizes.sectionIconSize),
+    '--corvalin-focus-ring-width': px(sizes.focusRingWidth),
+    '--corvalin-focus-ring': `${px(sizes.focusRingWidth)} solid ${palette.blue}`,
   };
 }

@@ -2,7 +2,8 @@ import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { useReducer, useState } from 'react';
 import { platformServices } from '../platform/services';
 import { Logo } from './logo';
-import { useBackHandler, useScreenFlow } from './screen_flow';
+import { useBackHandler, useScreenMoves } from './screen_moves';
+import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
 import { tempoPresets, type TempoPreset } from './tempo_presets';
 import { TrainerState } from './trainer_state';
@@ -23,19 +24,21 @@ export function TrainerScreen() {
     trainer.initPlayer();
     return trainer;
   });
-  const flow = useScreenFlow();
+  const moves = useScreenMoves();
   const height = useWindowHeight();
   useBackHandler(() => state.onBack());
 
   const onSectionTap = (index: number) => {
     if (index === 0) return;
     state.leaveForGuide();
-    flow.push('howTo');
+    moves.openGuide();
   };
 
   return (
     <IonPage className="trainer-screen">
-      <IonContent scrollY={false}>
+      {/* A window too short for the column (a phone turned sideways) scrolls it; where it fits nothing moves. */}
+      <IonContent>
+        <ScreenTitle screen="trainer" />
         <div className="trainer-column">
           <div style={{ height: height * gapAboveLogoShare }} className="trainer-gap" />
           <Logo />

@@ -30,7 +30,7 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-const trainerShown = '.ion-page.trainer-screen:not(.ion-page-hidden)';
+const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 
 export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
   // The probe reads the app's in-memory track copies, which the page's content policy keeps from scripts;
@@ -46,7 +46,7 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
   await page.locator(trainerShown).waitFor({ timeout: 20_000 });
   // The trainer has shown once no other page is visible and the transition is over.
   await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
     return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible');
   });
   page.off('response', record);

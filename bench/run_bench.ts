@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../tests/e2e/chromium';
@@ -31,10 +32,10 @@ async function main() {
     console.log(machine(browser.version()));
     if (startupOnly) {
       const loaded = await responsesBeforeTrainer(browser, served.url);
-      console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded)]));
+      console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded, served.outDir)]));
     } else {
       const taps = await runTapBench(browser, served.url, { runs: 3, cycles, heapCycles: 100, heapRounds: 4 });
-      console.log(formatTable([...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer), ...memoryRows(taps)]));
+      console.log(formatTable([...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)]));
       console.log(notes(taps));
     }
     console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
@@ -86,12 +87,21 @@ function startupRows(startup1: StartupFigures, startup4: StartupFigures): TableR
   ];
 }
 
-function sizeRows(loaded: LoadedFile[]): TableRow[] {
+/** Every script the build holds: the app's, the guide's, the shells' plugins and the offline worker. */
+function builtScripts(outDir: string): { body: Buffer }[] {
+  return readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => ({ body: readFileSync(join(outDir, file)) }));
+}
+
+function sizeRows(loaded: LoadedFile[], outDir: string): TableRow[] {
   const js = loaded.filter((r) => r.type === 'script');
   const css = loaded.filter((r) => r.type === 'stylesheet');
-  const gzKb = (list: LoadedFile[]) => list.reduce((sum, r) => sum + gzipSync(r.body, { level: 9 }).length, 0) / 1024;
-  const rawKb = (list: LoadedFile[]) => list.reduce((sum, r) => sum + r.body.length, 0) / 1024;
+  const built = builtScripts(outDir);
+  const gzKb = (list: { body: Buffer }[]) => list.reduce((sum, r) => sum + gzipSync(r.body, { level: 9 }).length, 0) / 1024;
+  const rawKb = (list: { body: Buffer }[]) => list.reduce((sum, r) => sum + r.body.length, 0) / 1024;
   return [
+    single('Size: all of the build\'s JS (gzip -9), the guide\'s included', `${fixed(gzKb(built))} KB`, String(built.length), '≤ 160 KB', `${fixed(rawKb(built))} KB raw, every .js file`),
     single('Size: JS before the trainer shows (gzip -9)', `${fixed(gzKb(js))} KB`, String(js.length), '≤ 150 KB', `${fixed(rawKb(js))} KB raw, files loaded`),
     single('Size: CSS before the trainer shows (gzip -9)', `${fixed(gzKb(css))} KB`, String(css.length), '', `${fixed(rawKb(css))} KB raw, files loaded`),
   ];

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { swingFrames, tempoPresets } from '../app/tempo_presets';
 import {
-  attackSeconds,
+  codecDelaySamples,
   encodeMp3,
+  encoderGain,
   makeTracks,
   noteSchedule,
   noteSeconds,
@@ -15,11 +16,27 @@ import {
   trackFormatProblems,
   trackLayout,
   tracksDirectory,
+  voices,
   type PlacedNote,
   type ScheduledNote,
   type TrackLayout,
 } from './tracks';
-import { analyseTrack, measureCodecDelay, timingToleranceMs, trackProblems, type CodecDelay } from './tracks_analysis';
+import {
+  aWeightingDb,
+  analyseTrack,
+  audibilityBands,
+  audibilityLimits,
+  butterworthHighPass,
+  maskedThresholdDb,
+  measureCodecDelay,
+  noteWindows,
+  peakingEq,
+  responseDb,
+  timingToleranceMs,
+  trackProblems,
+  windowSpectrum,
+  type CodecDelay,
+} from './tracks_analysis';
 
 const rate = trackLayout.sampleRate;
 const msOf = (samples: number): number => (samples / rate) * 1000;
@@ -40,7 +57,8 @@ describe('note schedule', () => {
     notes.forEach((note, i) => {
       const rep = Math.floor(i / 3);
       const offset = [0, backswing, backswing + downswing][i % 3]! * 735;
-      expect(note).toMatchObject({ rep, sample: 22050 + rep * 132300 + offset, kind: i % 3 === 2 ? 'impact' : 'swing' });
+      // Made early by the codec delay, so that it decodes on its time.
+      expect(note).toMatchObject({ rep, sample: 22050 + rep * 132300 + offset - 1105, kind: i % 3 === 2 ? 'impact' : 'swing' });
     });
     const lastNoteEnd = notes.at(-1)!.sample + noteSeconds * rate;
     expect(lastNoteEnd).toBeLessThan(trackLayout.durationSeconds * rate);
@@ -53,23 +71,102 @@ describe('note sounds', () => {
     for (let i = 1; i < sound.length; i++) if (Math.sign(sound[i]!) !== Math.sign(sound[i - 1]!)) crossings++;
     return crossings / (sound.length / rate);
   };
+  const shortestGapSeconds = Math.min(...tempoPresets.map((p) => swingFrames(p).downswing)) / 30;
 
-  it.each(['swing', 'impact'] as const)('%s is short, peaks at −3 dBFS within 2 ms and starts and ends at silence', (kind) => {
+  it.each(['swing', 'impact'] as const)('%s fits the shortest gap, rises softly, rings down and starts and ends at silence', (kind) => {
     const sound = noteSound(kind);
     const magnitudes = Array.from(sound, Math.abs);
-    expect(sound.length / rate).toBeLessThanOrEqual(0.1);
+    expect(sound.length / rate).toBeLessThan(shortestGapSeconds - 0.01);
     expect(Math.max(...magnitudes)).toBeCloseTo(notePeak, 6);
-    expect(magnitudes.findIndex((m) => m >= 0.9 * notePeak) / rate).toBeLessThanOrEqual(attackSeconds);
+    // Soft but prompt: 90% of the peak is reached after 5 ms and within 15 ms.
+    const rise = magnitudes.findIndex((m) => m >= 0.9 * notePeak) / rate;
+    expect(rise).toBeGreaterThan(0.005);
+    expect(rise).toBeLessThan(0.015);
     expect(magnitudes[0]).toBe(0);
     expect(magnitudes.at(-1)!).toBeLessThan(1e-4);
-    // No step between neighbouring samples steeper than the highest partial (the knock's 1.73 kHz) makes: no click.
+    // From its peak on, the level of each 10 ms only falls: a struck tone, no second onset.
+    const block = Math.round(0.01 * rate);
+    const peakAt = magnitudes.indexOf(Math.max(...magnitudes));
+    let last = Infinity;
+    for (let from = peakAt; from + block <= sound.length; from += block) {
+      const level = Math.max(...magnitudes.slice(from, from + block));
+      expect(level).toBeLessThanOrEqual(last);
+      last = level;
+    }
+    // No step between neighbouring samples steeper than the fundamental makes: no click, no harsh overtone.
     let steepest = 0;
     for (let i = 1; i < sound.length; i++) steepest = Math.max(steepest, Math.abs(sound[i]! - sound[i - 1]!));
-    expect(steepest).toBeLessThan(notePeak * 2 * Math.sin((Math.PI * 1750) / rate) * 1.2);
+    expect(steepest).toBeLessThan(notePeak * 2 * Math.sin((Math.PI * voices[kind].fundamentalHz) / rate) * 1.02);
   });
 
-  it('sounds the impact higher than the swing notes', () => {
-    expect(zeroCrossingsPerSecond(noteSound('impact'))).toBeGreaterThan(2 * zeroCrossingsPerSecond(noteSound('swing')));
+  it('sounds the impact higher than the swing notes, by more than the limit', () => {
+    expect(zeroCrossingsPerSecond(noteSound('impact'))).toBeGreaterThan(
+      audibilityLimits.centroidRatio * zeroCrossingsPerSecond(noteSound('swing')),
+    );
+  });
+});
+
+describe('audibility measure', () => {
+  it.each([
+    { filter: 'high-pass at its cutoff', sections: butterworthHighPass(600, 4, rate), hz: 600, db: -3.01, within: 0.01 },
+    // 4th order: 24 dB an octave below, as 1/sqrt(1 + 2^8); the bilinear transform bends it a little.
+    { filter: 'high-pass an octave down', sections: butterworthHighPass(600, 4, rate), hz: 300, db: -24.09, within: 0.1 },
+    { filter: 'high-pass in its passband', sections: butterworthHighPass(600, 4, rate), hz: 5000, db: 0, within: 0.01 },
+    { filter: 'peak at its centre', sections: [peakingEq(3000, 4, 0.9, rate)], hz: 3000, db: 4, within: 0.01 },
+    // The analogue prototype gives 1.43 dB an octave off; the bilinear transform narrows the peak a little.
+    { filter: 'peak an octave below it', sections: [peakingEq(3000, 4, 0.9, rate)], hz: 1500, db: 1.43, within: 0.2 },
+    { filter: 'peak far below it', sections: [peakingEq(3000, 4, 0.9, rate)], hz: 100, db: 0, within: 0.05 },
+  ])('$filter: $db dB at $hz Hz', ({ sections, hz, db, within }) => {
+    expect(Math.abs(responseDb(sections, hz, rate) - db)).toBeLessThan(within);
+  });
+
+  it.each([
+    { hz: 1000, db: 0 },
+    { hz: 100, db: -19.1 },
+    { hz: 10000, db: -2.5 },
+  ])('A-weighting is $db dB at $hz Hz', ({ hz, db }) => {
+    expect(aWeightingDb(hz)).toBeCloseTo(db, 1);
+  });
+
+  const band = (nominalHz: number): number => audibilityBands.findIndex((b) => b.nominalHz === nominalHz);
+  const sine = (hz: number, amplitude: number, seconds: number, silentSeconds = 0): Float32Array => {
+    const out = new Float32Array(Math.round((seconds + silentSeconds) * rate));
+    for (let i = 0; i < seconds * rate; i++) out[i] = amplitude * Math.sin((2 * Math.PI * hz * i) / rate);
+    return out;
+  };
+
+  it.each([
+    { tone: 'a full-scale 1 kHz sine', samples: sine(1000, 1, 0.2), nominalHz: 1000, db: 75 },
+    { tone: 'a −20 dBFS 2.5 kHz sine', samples: sine(2500, 0.1, 0.2), nominalHz: 2500, db: 55 },
+    { tone: 'a sine over half its window', samples: sine(1000, 1, 0.1, 0.1), nominalHz: 1000, db: 72 },
+  ])('band levels: $tone gives $db dB SPL in its band and next to nothing in the others', ({ samples, nominalHz, db }) => {
+    const { bandDbSpl, centroidHz } = windowSpectrum(samples, rate);
+    expect(bandDbSpl[band(nominalHz)]).toBeCloseTo(db, 0);
+    bandDbSpl.forEach((level, i) => {
+      if (Math.abs(i - band(nominalHz)) > 1) expect(level).toBeLessThan(db - 30);
+    });
+    expect(centroidHz / nominalHz).toBeCloseTo(1, 1);
+  });
+
+  it('masking spreads upward by 2.5 dB a band, never downward, and never below the threshold of hearing', () => {
+    const noise = audibilityBands.map((_, i) => (i === band(1000) ? 60 : 0));
+    const threshold = maskedThresholdDb(noise, audibilityBands);
+    expect(threshold[band(1000)]).toBe(60);
+    expect(threshold[band(1250)]).toBe(57.5);
+    expect(threshold[band(2000)]).toBe(52.5);
+    expect(threshold[band(800)]).toBe(2.2);
+    expect(threshold[band(100)]).toBe(26.5);
+  });
+
+  it('judges a note from 5 ms before its onset, for 200 ms or until 5 ms before the next', () => {
+    const at = (seconds: number): number => seconds * rate;
+    const windows = noteWindows([at(1), at(1.5), at(1.6667), at(5.9)], at(6), rate);
+    expect(windows.map(([from, to]) => [from / rate, to / rate].map((t) => +t.toFixed(4)))).toEqual([
+      [0.995, 1.195],
+      [1.495, 1.6617],
+      [1.6617, 1.8617],
+      [5.895, 6],
+    ]);
   });
 });
 
@@ -81,11 +178,10 @@ describe('track analysis', () => {
   const moved = (shift: (note: ScheduledNote, i: number) => number) => (): PlacedNote[] =>
     schedule.map((note, i) => ({ kind: note.kind, sample: note.sample + shift(note, i) }));
 
-  it('measures the codec delay the same wherever a note falls in the MP3 frames', () => {
+  it('measures the codec delay the schedule makes up for, the same wherever a note falls in the MP3 frames, and the codec gain', () => {
     expect(codecDelay.spreadSamples).toBeLessThan(0.5);
-    // lamejs's 576-sample encoder delay plus mpg123's 529-sample decoder delay.
-    expect(codecDelay.samples).toBeGreaterThan(1100);
-    expect(codecDelay.samples).toBeLessThan(1110);
+    expect(Math.abs(codecDelay.samples - codecDelaySamples)).toBeLessThan(0.5);
+    expect(codecDelay.gain).toBeCloseTo(encoderGain, 2);
   });
 
   it.each([
@@ -113,7 +209,7 @@ describe('track analysis', () => {
       fault: 'every note 6 samples late',
       notes: moved(() => 6),
       intervalErrorSamples: 0,
-      problems: [/first note 0\.\d+ ms off 1 s \+ codec delay/, /off its schedule/],
+      problems: [/first note 0\.\d+ ms off 1 s/, /off its schedule/],
     },
     {
       fault: 'an impact that sounds like a swing note',
@@ -134,6 +230,29 @@ describe('track analysis', () => {
     expect(analysis.timing.worstIntervalErrorMs).toBeLessThanOrEqual(msOf(intervalErrorSamples + 0.75));
     expect(trackProblems(analysis, codecDelay, layout)).toEqual(problems.map((p) => expect.stringMatching(p)));
   });
+
+  it.each([
+    {
+      fault: 'a start note 6 dB quieter',
+      note: at(1, 0),
+      db: -6,
+      // Not the sound it was made from either, so its "coding" SNR is that of the level, 6 dB.
+      problems: [/a swing note stands only [56]\.\d dB over range noise on a phone/, /a swing note is coded at [56]\.\d dB SNR/],
+    },
+    {
+      fault: 'an impact 1.5 dB louder',
+      note: at(2, 2),
+      db: 1.5,
+      problems: [/peak -0\.\d+ dBFS/, /an impact note is coded at 14\.\d dB SNR/],
+    },
+  ])('flags a note that is hard to hear or peaks too high: $fault', async ({ note, db, problems }) => {
+    const pcm = renderPcm(schedule, layout.durationSeconds * rate);
+    const from = schedule[note]!.sample;
+    for (let i = from; i < from + noteSound(schedule[note]!.kind).length; i++) pcm[i] = Math.round(pcm[i]! * 10 ** (db / 20));
+    const analysis = await analyseTrack(encodeMp3(pcm), preset24of8, codecDelay, layout);
+    expect(analysis.timing.worstIntervalErrorMs).toBeLessThan(msOf(0.75));
+    expect(trackProblems(analysis, codecDelay, layout)).toEqual(problems.map((p) => expect.stringMatching(p)));
+  });
 });
 
 describe('committed tracks', () => {
@@ -151,7 +270,7 @@ describe('committed tracks', () => {
   });
 
   it.each(tempoPresets)(
-    '$audioFileName: mono CBR, 10 minutes, every interval and period on time, at −3 dBFS without clipping',
+    '$audioFileName: mono CBR, 10 minutes, on time from 1 s as decoded, heard over range noise on a phone, coded cleanly, peaks under −1 dBFS',
     async (preset) => {
       const bytes = committed(preset.audioFileName);
       expect(trackFormatProblems(readMp3Stream(bytes))).toEqual([]);
@@ -159,7 +278,14 @@ describe('committed tracks', () => {
       expect(analysis.timing.reps).toHaveLength(trackLayout.repCount);
       expect(analysis.decodedSeconds).toBeGreaterThanOrEqual(600);
       expect(analysis.timing.worstIntervalErrorMs).toBeLessThan(timingToleranceMs);
+      expect(analysis.timing.firstNoteSeconds).toBeCloseTo(trackLayout.leadInSeconds, 3);
       expect(analysis.clippedSamples).toBe(0);
+      expect(analysis.peakDbfs).toBeLessThanOrEqual(audibilityLimits.peakDbfs);
+      for (const summary of [analysis.swing, analysis.impact]) {
+        expect(summary!.medianPhoneMarginDb).toBeGreaterThanOrEqual(audibilityLimits.medianMarginDb);
+        expect(summary!.worstPhoneMarginDb).toBeGreaterThanOrEqual(audibilityLimits.worstMarginDb);
+        expect(summary!.worstCodingSnrDb).toBeGreaterThanOrEqual(audibilityLimits.codingSnrDb);
+      }
       expect(trackProblems(analysis, codecDelay)).toEqual([]);
     },
     30_000,

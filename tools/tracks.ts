@@ -14,7 +14,7 @@ export const trackBitrateKbps = 32;
 /** Where and how often the reps fall, in whole tracks. */
 export interface TrackLayout {
   readonly sampleRate: number;
-  /** Time of the first note of rep 0. */
+  /** Time of the first note of rep 0, as decoded. */
   readonly leadInSeconds: number;
   /** Time from one rep's first note to the next rep's. */
   readonly repPeriodSeconds: number;
@@ -34,12 +34,18 @@ export const trackLayout: TrackLayout = {
 /** "swing" starts the swing and marks the top of the backswing; "impact" marks the hit. */
 export type NoteKind = 'swing' | 'impact';
 
+/**
+ * Samples from a note's place in the PCM to where it sounds once decoded: lamejs's 576-sample encoder
+ * delay and mpg123's 529-sample decoder delay. The schedule starts every note this much early.
+ */
+export const codecDelaySamples = 1105;
+
 export interface ScheduledNote {
   readonly rep: number;
   /** 0 start, 1 top, 2 impact. */
   readonly index: 0 | 1 | 2;
   readonly kind: NoteKind;
-  /** First sample of the note. */
+  /** First sample of the note in the PCM; it decodes `codecDelaySamples` later. */
   readonly sample: number;
 }
 
@@ -49,7 +55,10 @@ export function noteOffsetsSeconds(preset: TempoPreset): readonly [number, numbe
   return [0, backswing / labelFramesPerSecond, (backswing + downswing) / labelFramesPerSecond];
 }
 
-/** Every note of a track; each one rounded from its own absolute time, so no error piles up over the reps. */
+/**
+ * Every note of a track, placed so that it sounds at its time once decoded; each one rounded from its
+ * own absolute time, so no error piles up over the reps.
+ */
 export function noteSchedule(preset: TempoPreset, layout: TrackLayout = trackLayout): ScheduledNote[] {
   const offsets = noteOffsetsSeconds(preset);
   const notes: ScheduledNote[] = [];
@@ -60,73 +69,83 @@ export function noteSchedule(preset: TempoPreset, layout: TrackLayout = trackLay
         rep,
         index,
         kind: index === 2 ? 'impact' : 'swing',
-        sample: Math.round((repStart + offsets[index]) * layout.sampleRate),
+        sample: Math.round((repStart + offsets[index]) * layout.sampleRate) - codecDelaySamples,
       });
     }
   }
   return notes;
 }
 
-/** Peak of every note, −3 dBFS. */
-export const notePeak = 10 ** (-3 / 20);
-export const noteSeconds = 0.09;
-export const attackSeconds = 0.002;
-const releaseSeconds = 0.035;
-
-interface Partial {
+/** A sinusoid of the note: its frequency as a multiple of the fundamental, its share, its ring time. */
+export interface VoicePartial {
   readonly ratio: number;
   readonly gain: number;
+  /** Time constant of its exponential decay after the hold. */
   readonly decaySeconds: number;
 }
 
-interface Voice {
+export interface Voice {
   readonly fundamentalHz: number;
-  readonly partials: readonly Partial[];
+  readonly partials: readonly VoicePartial[];
+  /** Raised-cosine rise from silence to full. */
+  readonly riseSeconds: number;
+  /** Full level before the decay sets in. */
+  readonly holdSeconds: number;
+  /** Whole note; its last `fadeSeconds` taper to silence on a raised cosine. */
+  readonly lengthSeconds: number;
+  readonly fadeSeconds: number;
 }
 
-// A soft marimba-like knock: the bar's fundamental (A4) and a faint, faster-dying ~3.9× overtone.
-const swingVoice: Voice = {
-  fundamentalHz: 440,
-  partials: [
-    { ratio: 1, gain: 1, decaySeconds: 0.04 },
-    { ratio: 3.93, gain: 0.1, decaySeconds: 0.024 },
-  ],
-};
-
-// A small chime a twelfth higher (E6) that rings longer: higher and brighter. Overtones on it, or
-// more on the knock, came out of 32 kbps with audible dips at some frame positions, so both stay simple.
-const impactVoice: Voice = {
-  fundamentalHz: 1318.51,
-  partials: [{ ratio: 1, gain: 1, decaySeconds: 0.065 }],
-};
-
-const voices: Record<NoteKind, Voice> = { swing: swingVoice, impact: impactVoice };
-
-/** One note as floats, scaled so its peak is exactly `notePeak`. */
-export function noteSound(kind: NoteKind, sampleRate: number = trackSampleRate): Float32Array {
-  const voice = voices[kind];
-  const length = Math.round(noteSeconds * sampleRate);
-  // Whole samples under the limit, so the rise never exceeds it.
-  const attack = Math.floor(attackSeconds * sampleRate);
-  const release = Math.round(releaseSeconds * sampleRate);
+/** One note of a voice as floats, scaled so its peak is exactly `peak`. */
+export function renderVoice(voice: Voice, peak: number, sampleRate: number = trackSampleRate): Float32Array {
+  const length = Math.round(voice.lengthSeconds * sampleRate);
+  const rise = Math.round(voice.riseSeconds * sampleRate);
+  const holdEnd = voice.riseSeconds + voice.holdSeconds;
+  const fade = Math.round(voice.fadeSeconds * sampleRate);
   const raw = new Float64Array(length);
   for (let i = 0; i < length; i++) {
     const t = i / sampleRate;
+    const sinceHold = Math.max(0, t - holdEnd);
     let value = 0;
     for (const p of voice.partials) {
-      value += p.gain * Math.exp(-t / p.decaySeconds) * Math.sin(2 * Math.PI * voice.fundamentalHz * p.ratio * t);
+      value += p.gain * Math.exp(-sinceHold / p.decaySeconds) * Math.sin(2 * Math.PI * voice.fundamentalHz * p.ratio * t);
     }
-    // Raised-cosine edges: a crisp rise from zero and a tail that reaches zero, so neither end clicks.
-    if (i < attack) value *= 0.5 - 0.5 * Math.cos((Math.PI * i) / attack);
+    // Raised-cosine edges: a soft rise from zero and a tail that reaches zero, so neither end clicks.
+    if (i < rise) value *= 0.5 - 0.5 * Math.cos((Math.PI * i) / rise);
     const toEnd = length - 1 - i;
-    if (toEnd < release) value *= 0.5 - 0.5 * Math.cos((Math.PI * toEnd) / release);
+    if (toEnd < fade) value *= 0.5 - 0.5 * Math.cos((Math.PI * toEnd) / fade);
     raw[i] = value;
   }
-  let peak = 0;
-  for (const v of raw) peak = Math.max(peak, Math.abs(v));
+  let top = 0;
+  for (const v of raw) top = Math.max(top, Math.abs(v));
   const out = new Float32Array(length);
-  for (let i = 0; i < length; i++) out[i] = (raw[i]! / peak) * notePeak;
+  for (let i = 0; i < length; i++) out[i] = (raw[i]! / top) * peak;
   return out;
+}
+
+/** lamejs scales its input by this at our bitrate (its preset's "scale"), so notes decode this much quieter. */
+export const encoderGain = 0.95;
+/** Peak of every note as decoded, −2 dBFS: 1 dB of headroom for what the coding adds to single peaks. */
+export const decodedNotePeak = 10 ** (-2 / 20);
+/** Peak of every note in the PCM. */
+export const notePeak = decodedNotePeak / encoderGain;
+
+// Pure tones a fifth apart, struck and left to ring: C6 for the start and the top, G6 for impact. A phone's
+// speaker gives little below ~800 Hz, so a lower knock is lost; these stand 12–14 dB over range noise on
+// one. At 32 kbps lamejs codes without a bit reservoir, and an attack it sees (content above ~5 kHz, from
+// an overtone, a rise of 8 ms or less, or a fundamental much above 1.6 kHz) sends it to short blocks that
+// come out as bursts of noise, heard as clicks, that push single peaks up by 2 dB. The 10 ms rise and the
+// pure tones keep every note at over 40 dB coding SNR wherever it falls in the MP3 frames.
+const strike = { riseSeconds: 0.01, holdSeconds: 0.008, lengthSeconds: 0.15, fadeSeconds: 0.03 } as const;
+const swingVoice: Voice = { fundamentalHz: 1046.5, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.05 }], ...strike };
+const impactVoice: Voice = { fundamentalHz: 1567.98, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.06 }], ...strike };
+
+export const voices: Readonly<Record<NoteKind, Voice>> = { swing: swingVoice, impact: impactVoice };
+export const noteSeconds = Math.max(swingVoice.lengthSeconds, impactVoice.lengthSeconds);
+
+/** One note as floats, scaled so its peak is exactly `notePeak`. */
+export function noteSound(kind: NoteKind, sampleRate: number = trackSampleRate): Float32Array {
+  return renderVoice(voices[kind], notePeak, sampleRate);
 }
 
 export interface PlacedNote {

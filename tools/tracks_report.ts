@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempoPresets } from '../app/tempo_presets';
 import { trackLayout, tracksDirectory } from './tracks';
-import { analyseTrack, measureCodecDelay, trackProblems } from './tracks_analysis';
+import { analyseTrack, audibilityLimits, fullScaleSineDbSpl, measureCodecDelay, phoneSpeaker, rangeNoiseDbA, trackProblems } from './tracks_analysis';
 
 // Decodes the committed tracks and prints what their timing, level and format measure.
 const started = performance.now();
@@ -10,11 +10,25 @@ const rate = trackLayout.sampleRate;
 const delay = await measureCodecDelay();
 console.log(
   `codec delay (lamejs + mpg123): ${delay.samples.toFixed(2)} samples = ${((delay.samples / rate) * 1000).toFixed(2)} ms ` +
-    `(spread over probe notes ${delay.spreadSamples.toFixed(2)} samples)`,
+    `(spread over probe notes ${delay.spreadSamples.toFixed(2)} samples); gain ${(20 * Math.log10(delay.gain)).toFixed(2)} dB`,
 );
 const rows: string[][] = [
   ['track', 'size MB', 'duration s', 'format', 'reps', 'worst interval err ms', 'period spread ms', 'worst schedule err ms', 'first note s', 'peak dBFS', 'note peaks dBFS', 'worst match', 'problems'],
 ];
+const heard: string[][] = [
+  [
+    'track',
+    'phone margin dB start/top med (min)',
+    'impact med (min)',
+    'flat margin dB start/top med (min)',
+    'impact med (min)',
+    'centroid Hz start/top',
+    'impact',
+    'ratio',
+    'worst coding SNR dB',
+  ],
+];
+const marginCell = (median: number, worst: number): string => `${median.toFixed(1)} (${worst.toFixed(1)})`;
 let total = 0;
 for (const preset of tempoPresets) {
   const bytes = readFileSync(join(tracksDirectory, preset.audioFileName));
@@ -36,7 +50,35 @@ for (const preset of tempoPresets) {
     a.worstMatch.toFixed(4),
     problems.length === 0 ? 'none' : problems.join('; '),
   ]);
+  const { swing, impact } = a;
+  if (swing && impact) {
+    heard.push([
+      preset.audioFileName,
+      marginCell(swing.medianPhoneMarginDb, swing.worstPhoneMarginDb),
+      marginCell(impact.medianPhoneMarginDb, impact.worstPhoneMarginDb),
+      marginCell(swing.medianFlatMarginDb, swing.worstFlatMarginDb),
+      marginCell(impact.medianFlatMarginDb, impact.worstFlatMarginDb),
+      swing.medianCentroidHz.toFixed(0),
+      impact.medianCentroidHz.toFixed(0),
+      (impact.medianCentroidHz / swing.medianCentroidHz).toFixed(3),
+      Math.min(swing.worstCodingSnrDb, impact.worstCodingSnrDb).toFixed(1),
+    ]);
+  }
 }
-const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
+const printTable = (table: string[][]): void => {
+  const widths = table[0]!.map((_, c) => Math.max(...table.map((r) => r[c]!.length)));
+  for (const row of table) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
+};
+printTable(rows);
+console.log(
+  `\nHeard at the range: each note's best third-octave band over the masked threshold of ${rangeNoiseDbA} dBA pink noise ` +
+    `(a full-scale sine at ${fullScaleSineDbSpl} dB SPL); phone = ${phoneSpeaker.highPassOrder}th-order high-pass at ` +
+    `${phoneSpeaker.highPassHz} Hz and +${phoneSpeaker.peakGainDb} dB at ${phoneSpeaker.peakHz} Hz, flat = earbuds`,
+);
+printTable(heard);
+const l = audibilityLimits;
+console.log(
+  `limits: margin on a phone ≥ ${l.medianMarginDb} dB median per kind and ≥ ${l.worstMarginDb} dB every note; centroids ` +
+    `${l.centroidRatio}× apart; peak ≤ ${l.peakDbfs} dBFS; coding SNR ≥ ${l.codingSnrDb} dB. A miss shows under problems.`,
+);
 console.log(`total ${(total / 1e6).toFixed(3)} MB; analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -26,7 +26,7 @@ function pressBack(doc: EventTarget, others: { priority: number; handler: () => 
 }
 
 describe('NativeBackAction', () => {
-  it('asks the shell for its back button and hands every press to the app, above Ionic’s router', () => {
+  it('asks the shell for its back button and hands every press to the app, above Ionic’s navigation', () => {
     const { app, listeners } = fakeApp();
     const doc = new EventTarget();
     const back = new NativeBackAction(app, doc as Document);

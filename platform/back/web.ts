@@ -25,7 +25,8 @@ export class HistoryBackAction implements BackAction {
     win.addEventListener('popstate', this.onPopState);
     win.addEventListener('pagehide', this.onPageHide);
     win.addEventListener('pageshow', () => (this.leaving = false));
-    // In a browser the hardware back button acts as Back.
+    // No browser sends a backbutton event; a shell that hosts this page without its own back action does,
+    // and then its button acts as Back.
     onHardwareBack(win.document, this.onHardwareBack);
     // A reload while a page was open lands on that page's entry: step back onto the app's own.
     if (isAboveEntry(win.history.state)) this.traverseBack();

@@ -68,6 +68,7 @@ describe('the app as a whole', () => {
       expect(await page.evaluate(() => history.length)).toBe(1);
       await tempoButton(page, '30/10').click();
       await expectSounding(page, ['audios/30_10.mp3']);
+      // A backbutton event stands for a phone shell's button; no browser sends one.
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await expectSounding(page, []);
       expect(await tempoButton(page, '30/10').getAttribute('aria-pressed')).toBe('true');

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const appUrl = () => inject('appUrl');
@@ -26,6 +26,8 @@ export interface AppOptions {
   before?: 'page' | 'nothing';
   /** Off unless asked for: a worker that precaches every track would take part in the tests' routing of them. */
   serviceWorkers?: 'allow' | 'block';
+  /** A touch screen, for taps with a finger at coordinates. */
+  hasTouch?: boolean;
   /** Called before the app loads, to route or delay its requests. */
   beforeLoad?(context: BrowserContext): Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     viewport: { width: options.width ?? 390, height: options.height ?? 800 },
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    hasTouch: options.hasTouch ?? false,
   });
   await context.addInitScript(recordMediaElements);
   await options.beforeLoad?.(context);
@@ -83,24 +86,29 @@ export async function passSplash(page: Page): Promise<void> {
 
 export const screenClasses = { splash: 'splash-screen', trainer: 'trainer-screen', howTo: 'how-to-screen' } as const;
 
-/** The page that is showing; Ionic keeps covered pages in the document, hidden. */
+/** Ionic's nav holds each screen in a page of its own; it keeps covered pages in the document, hidden. */
+export const navPages = 'ion-nav > .ion-page';
+
+/** The page that is showing. */
 export function shownPage(page: Page, screen: keyof typeof screenClasses): Locator {
-  return page.locator(`.ion-page.${screenClasses[screen]}:not(.ion-page-hidden)`);
+  return page.locator(`${navPages}:not(.ion-page-hidden) > .${screenClasses[screen]}`);
 }
 
 /** The screens in the stack, bottom first, as their class names say. */
 export function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((element) => {
-      const screen = ['splash-screen', 'trainer-screen', 'how-to-screen'].find((name) => element.classList.contains(name));
-      return screen ?? element.className;
-    }),
+  return page.evaluate(
+    ([selector, names]) =>
+      [...document.querySelectorAll(selector)].map((element) => {
+        const screen = names.find((name) => element.firstElementChild?.classList.contains(name));
+        return screen ?? element.innerHTML.slice(0, 80);
+      }),
+    [navPages, Object.values(screenClasses)] as const,
   );
 }
 
 /** True while the pages stand still: exactly one showing, none entering, no transition running. */
-export function pagesStandStill(): boolean {
-  const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+export function pagesStandStill(selector: string): boolean {
+  const pages = [...document.querySelectorAll(selector)];
   const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
   // Ionic's page transitions are Web Animations; endless ones (the splash's indicator) never finish.
   const moving = document
@@ -113,20 +121,42 @@ export function pagesStandStill(): boolean {
 export async function settled(page: Page): Promise<void> {
   // A transition starts a few frames after its tap, so one still look may come before it: the stillness must last.
   for (let stillLooks = 0; stillLooks < 5; ) {
-    if (stillLooks === 0) await page.waitForFunction(pagesStandStill);
+    if (stillLooks === 0) await page.waitForFunction(pagesStandStill, navPages);
     else await page.waitForTimeout(20);
-    stillLooks = (await page.evaluate(pagesStandStill)) ? stillLooks + 1 : 0;
+    stillLooks = (await page.evaluate(pagesStandStill, navPages)) ? stillLooks + 1 : 0;
   }
   // Ionic finishes its own bookkeeping a frame after the transition.
   await page.waitForTimeout(50);
 }
 
-/** Taps "How To" on the trainer and waits for the guide: its code may still be loading when the tap comes. */
+/** Taps "How To" on the trainer and waits for the guide with its text, whose code may still be coming. */
 export async function openGuide(page: Page): Promise<Locator> {
   await sectionItem(page, 'trainer', 'How To').click();
-  await shownPage(page, 'howTo').waitFor();
+  const guide = shownPage(page, 'howTo');
+  await guide.locator('.guide-box').waitFor();
   await settled(page);
-  return shownPage(page, 'howTo');
+  return guide;
+}
+
+/** Built files are named after their source and a hash: "static/guide_text-C2x9.js". */
+export const guideTextCode = '**/static/guide_text-*.js';
+
+/** Holds the guide's text code back from the page's start, as a slow first visit would, until released. */
+export async function holdGuideCode(context: BrowserContext, answer: 'continue' | 'fail' = 'continue') {
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(guideTextCode, (route) => {
+    if (holding) held.push(route);
+    else void route.continue();
+  });
+  return {
+    /** How many requests for it wait. */
+    waiting: () => held.length,
+    release: async () => {
+      holding = false;
+      for (const route of held.splice(0)) await (answer === 'fail' ? route.fulfill({ status: 500, body: '' }) : route.continue());
+    },
+  };
 }
 
 export function tempoButton(page: Page, label: string): Locator {

@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { guideItems } from '../../app/how_to_content';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { appUrl, expectSounding, inShell, openGuide, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
+import { appUrl, expectSounding, holdGuideCode, inShell, mediaStates, openGuide, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -141,7 +141,8 @@ describe('guide', () => {
     ['"Training Page"', (page: import('playwright-core').Page) => sectionItem(page, 'howTo', 'Training Page').click()],
     ['the back arrow', (page: import('playwright-core').Page) => shownPage(page, 'howTo').locator('ion-back-button').click()],
     ['the browser’s Back', (page: import('playwright-core').Page) => page.goBack().then(() => undefined)],
-    ['the hardware back button', (page: import('playwright-core').Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
+    // No browser sends a backbutton event: it stands for a phone shell's button, here without the shell.
+    ['a shell’s back button', (page: import('playwright-core').Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
   ])('pops to the trainer with nothing selected or playing on %s, and opens anew at its top', async (_name, popGuide) => {
     await withApp({}, async ({ page }) => {
       await tempoButton(page, '18/6').click();
@@ -160,37 +161,6 @@ describe('guide', () => {
     });
   });
 
-  it('stays on the trainer when the guide’s code cannot be had, and opens it on the next tap', async () => {
-    let failing = true;
-    const beforeLoad: AppOptions['beforeLoad'] = async (context) => {
-      await context.route('**/static/how_to_screen-*.js', (route) => (failing ? route.fulfill({ status: 500, body: '' }) : route.continue()));
-    };
-    await withApp({ before: 'page', beforeLoad }, async ({ page, pageErrors, consoleErrors }) => {
-      // The head start a second after the trainer came up fails first, and says nothing.
-      await page.clock.fastForward(1500);
-      await page.waitForTimeout(200);
-      await tempoButton(page, '24/8').click();
-      await sectionItem(page, 'trainer', 'How To').click();
-      await settled(page);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-      expect(consoleErrors.filter((text) => text.includes('loading the guide failed'))).toHaveLength(1);
-      expect(pageErrors).toEqual([]);
-      // Left for the guide all the same: the track stopped and nothing is selected.
-      expect(await tempoButton(page, '24/8').getAttribute('aria-pressed')).toBe('false');
-      await expectSounding(page, []);
-
-      failing = false;
-      await openGuide(page);
-      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
-      // No history entry was left behind by the failed visit: one Back pops, the next leaves.
-      await page.goBack();
-      await settled(page);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-      await page.goBack();
-      expect(page.url()).toBe(pageBeforeTheApp);
-    });
-  });
-
   it('moves once on a quick double tap of "How To", "Training Page" or the back arrow', async () => {
     await withApp({ before: 'page' }, async ({ page }) => {
       const doubleTap = (selector: string) =>
@@ -199,8 +169,8 @@ describe('guide', () => {
           element.click();
           element.click();
         }, selector);
-      for (const popWith of ['.how-to-screen ion-tab-button[tab="0"]', '.how-to-screen ion-back-button']) {
-        await doubleTap('.trainer-screen ion-tab-button[tab="1"]');
+      for (const popWith of ['.how-to-screen ion-tab-button#tab-button-0', '.how-to-screen ion-back-button']) {
+        await doubleTap('.trainer-screen ion-tab-button#tab-button-1');
         await settled(page);
         expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
         await doubleTap(`${popWith}`);
@@ -214,10 +184,13 @@ describe('guide', () => {
   });
 });
 
-/** Where a back action comes from: the browser or its hardware button (with a page before the app), or the phone shell. */
+/**
+ * Where a back action comes from: the browser's Back (with a page before the app), or a phone shell's button:
+ * a backbutton event, which no browser sends, in a plain browser and in the stand-in shell.
+ */
 const backActions = [
   ['the browser’s Back', { shell: false, press: 'history' }],
-  ['the hardware back button', { shell: false, press: 'backbutton' }],
+  ['a shell’s back button in a plain browser', { shell: false, press: 'backbutton' }],
   ['the shell’s back button', { shell: true, press: 'backbutton' }],
 ] as const;
 type BackActionCase = (typeof backActions)[number][1];
@@ -252,7 +225,7 @@ describe('a back action right on a tap', () => {
     await withApp(optionsFor(back), async ({ page, pageErrors }) => {
       await tempoButton(page, '18/6').click();
       await expectSounding(page, ['audios/18_6.mp3']);
-      await pressBack(page, back, '.trainer-screen ion-tab-button[tab="1"]');
+      await pressBack(page, back, '.trainer-screen ion-tab-button#tab-button-1');
       // The guide may show for a moment before it goes.
       await page.waitForTimeout(500);
       expect(await hasLeft(page, back)).toBe(false);
@@ -278,6 +251,105 @@ describe('a back action right on a tap', () => {
         expect(await stack(page)).toEqual(['trainer-screen']);
       }
       expect(pageErrors).toEqual([]);
+    });
+  });
+});
+
+/** The centre of an element, where a finger would tap it. */
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('the guide on a slow first visit, its code held back', () => {
+  it('has its code fetched while the splash shows, before the trainer is up', async () => {
+    await withApp({ stayOnSplash: true }, async ({ page, requests }) => {
+      const guideCode = () => requests.filter((r) => /\/static\/guide_text-[\w-]+\.js$/.test(r.url()));
+      await expect.poll(() => guideCode().length).toBe(1);
+      await expect.poll(async () => (await guideCode()[0]!.response())?.status()).toBe(200);
+      expect(await stack(page)).toEqual(['splash-screen']);
+    });
+  });
+
+  it('covers the trainer in the same tap: a tempo tapped where it was plays nothing, and the text fills in later', async () => {
+    let code: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
+    const beforeLoad: AppOptions['beforeLoad'] = async (context) => void (code = await holdGuideCode(context));
+    await withApp({ hasTouch: true, beforeLoad }, async ({ page, pageErrors }) => {
+      expect(code!.waiting()).toBeGreaterThan(0);
+      const tempo = await centreOf(tempoButton(page, '24/8'));
+      await page.touchscreen.tap(...Object.values(await centreOf(sectionItem(page, 'trainer', 'How To'))) as [number, number]);
+      // The next tap comes once the browser has handed this one to the page: two taps can't be closer.
+      await page.locator('ion-nav > .ion-page').nth(1).waitFor({ state: 'attached', timeout: 1000 });
+      await page.touchscreen.tap(tempo.x, tempo.y);
+      const guide = shownPage(page, 'howTo');
+      await expect.poll(() => guide.locator('ion-back-button').isVisible()).toBe(true);
+      await expect.poll(() => guide.getByRole('tab', { name: 'How To' }).isVisible()).toBe(true);
+      expect(await guide.locator('.guide-box').count()).toBe(0);
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+      expect(await page.locator('.trainer-screen [aria-pressed="true"]').count()).toBe(0);
+      await expectSounding(page, []);
+
+      await code!.release();
+      await guide.getByRole('heading', { name: /HOW TO USE/ }).waitFor();
+      await page.goBack();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
+      expect(await mediaStates(page)).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['the browser’s Back', (page: Page) => page.goBack().then(() => undefined)],
+    ['the back arrow', (page: Page) => shownPage(page, 'howTo').locator('ion-back-button').click()],
+    ['"Training Page"', (page: Page) => sectionItem(page, 'howTo', 'Training Page').click()],
+  ])('leaves the trainer showing on %s while the code loads, and the guide never shows afterwards', async (_name, back) => {
+    let code: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
+    const beforeLoad: AppOptions['beforeLoad'] = async (context) => void (code = await holdGuideCode(context));
+    await withApp({ before: 'page', beforeLoad }, async ({ page }) => {
+      await sectionItem(page, 'trainer', 'How To').click();
+      await shownPage(page, 'howTo').waitFor();
+      await back(page);
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      await code!.release();
+      await page.waitForTimeout(1000);
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      // The next visit finds the code in, and the history kept in step: one Back pops, the next leaves.
+      const guide = await openGuide(page);
+      expect(await guide.locator('.guide-box > *').count()).toBe(48);
+      await page.goBack();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+      await page.goBack();
+      expect(page.url()).toBe(pageBeforeTheApp);
+    });
+  });
+
+  it('opens without its text when the code cannot be had, says so once, and shows the text on the next visit', async () => {
+    let code: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
+    const beforeLoad: AppOptions['beforeLoad'] = async (context) => void (code = await holdGuideCode(context, 'fail'));
+    await withApp({ before: 'page', beforeLoad }, async ({ page, pageErrors, consoleErrors }) => {
+      await tempoButton(page, '24/8').click();
+      await sectionItem(page, 'trainer', 'How To').click();
+      await code!.release();
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+      await expect.poll(() => consoleErrors.filter((text) => text.includes('loading the guide failed')).length).toBe(1);
+      expect(await shownPage(page, 'howTo').locator('.guide-box').count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+      await expectSounding(page, []);
+
+      await sectionItem(page, 'howTo', 'Training Page').click();
+      await settled(page);
+      const guide = await openGuide(page);
+      expect(await guide.locator('.guide-box > *').count()).toBe(48);
+      await page.goBack();
+      await settled(page);
+      await page.goBack();
+      expect(page.url()).toBe(pageBeforeTheApp);
     });
   });
 });

@@ -122,7 +122,8 @@ describe('splash', () => {
           if (!changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'boot-splash'))) return;
           const splash = document.querySelector('.ion-page.splash-screen');
           const logo = splash?.querySelector('img.app-logo')?.getBoundingClientRect();
-          record.handOver.splashDrawn = Boolean(splash) && !splash!.classList.contains('ion-page-invisible') && (logo?.width ?? 0) > 0;
+          // Ionic's nav makes the page around the screen visible as it enters.
+          record.handOver.splashDrawn = Boolean(splash) && !splash!.parentElement!.classList.contains('ion-page-invisible') && (logo?.width ?? 0) > 0;
           record.handOver.screenStarts = starts('.ion-page.splash-screen');
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });

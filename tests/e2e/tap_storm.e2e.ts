@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserPerFile } from './browser_session';
-import { sectionItem, settled, shownPage, soundingTracks, stack, tempoButton, type AppSession } from './app_driver';
+import { holdGuideCode, sectionItem, settled, shownPage, soundingTracks, stack, tempoButton, type AppSession } from './app_driver';
 
 const { withApp } = browserPerFile();
 
@@ -101,6 +101,8 @@ type Screen = 'trainer' | 'howTo';
 /** The app's rule for each tap, kept apart from the app: what must show, what is selected, and which taps started. */
 class ExpectedApp {
   screen: Screen = 'trainer';
+  /** The guide's text code is held back at first, as on a slow first visit. */
+  guideCodeIn = false;
   selected: Label | null = null;
   /** Tempo taps so far, and which of them started a preset (the others stopped one). */
   tempoTaps = 0;
@@ -109,6 +111,8 @@ class ExpectedApp {
   apply(action: Action, label?: Label): void {
     switch (action) {
       case 'tempo':
+        // A finger on the guide where a tempo was lands on the guide: nothing changes.
+        if (this.screen === 'howTo') return;
         if (this.selected === label) this.selected = null;
         else {
           this.selected = label!;
@@ -143,22 +147,33 @@ describe('tap storm', () => {
     const network = mulberry32(seed ^ 0x9e3779b9);
     const pending = new Set<Promise<void>>();
     const done: string[] = [];
+    let guideCode: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
     const beforeLoad = async (context: BrowserContext) => {
       await context.addInitScript(recordTrackFetches);
       await stormTracks(context, network, pending);
+      guideCode = await holdGuideCode(context);
     };
+    // The guide's code comes in somewhere in the first half of the storm.
+    const guideCodeAt = 20 + Math.floor(actions() * 130);
 
-    await withApp({ beforeLoad }, async (app) => {
+    await withApp({ beforeLoad, hasTouch: true }, async (app) => {
       try {
         const cdp = await app.context.newCDPSession(app.page);
         const heapBefore = await heapAfterGcMb(cdp);
         const expected = new ExpectedApp();
+        const tempoSpots = await tempoCentres(app.page);
         for (let i = 1; i <= actionCount; i++) {
+          if (i === guideCodeAt) {
+            await guideCode!.release();
+            expected.guideCodeIn = true;
+          }
           const { action, label } = pickAction(actions, expected.screen);
           done.push(label ? `${action} ${label}` : action);
-          await perform(app.page, expected.screen, action, label);
+          await perform(app.page, expected.screen, action, label, tempoSpots);
           expected.apply(action, label);
-          await app.page.waitForTimeout(Math.floor(actions() ** 2 * 301));
+          // Often no pause at all after "How To": the next tap or Back comes while the guide enters.
+          const pause = action === 'howTo' && actions() < 0.5 ? 0 : Math.floor(actions() ** 2 * 301);
+          await app.page.waitForTimeout(pause);
           if (i % settleEvery === 0 || i === actionCount) await checkSettled(app, expected);
         }
 
@@ -190,19 +205,33 @@ function pickAction(random: () => number, screen: Screen): { action: Action; lab
     // Browser Back here would leave the app.
     return { action: r < 0.94 ? 'howTo' : 'trainingPage' };
   }
-  if (r < 0.3) return { action: 'trainingPage' };
-  if (r < 0.6) return { action: 'backArrow' };
-  if (r < 0.9) return { action: 'browserBack' };
+  if (r < 0.25) return { action: 'trainingPage' };
+  if (r < 0.5) return { action: 'backArrow' };
+  if (r < 0.75) return { action: 'browserBack' };
+  if (r < 0.9) return { action: 'tempo', label: labels[Math.floor(random() * labels.length)]! };
   return { action: 'howTo' };
 }
 
+type Spots = Record<Label, { x: number; y: number }>;
+
+/** Where each tempo button stands on the trainer, for a finger that taps there once the guide covers it. */
+async function tempoCentres(page: Page): Promise<Spots> {
+  const spots = {} as Spots;
+  for (const label of labels) {
+    const box = (await tempoButton(page, label).boundingBox())!;
+    spots[label] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  return spots;
+}
+
 /** Acts on what the page on top offers, as the storm's own record says it is. */
-async function perform(page: Page, screen: Screen, action: Action, label?: Label): Promise<void> {
+async function perform(page: Page, screen: Screen, action: Action, label: Label | undefined, spots: Spots): Promise<void> {
   // A guide that is leaving may still be in the page beside the one coming; the newest is last.
   const guide = shownPage(page, 'howTo').last();
   const timeout = 10_000;
   switch (action) {
     case 'tempo':
+      if (screen === 'howTo') return page.touchscreen.tap(spots[label!].x, spots[label!].y);
       return tempoButton(page, label!).click({ timeout });
     case 'howTo':
     case 'trainingPage': {
@@ -212,8 +241,7 @@ async function perform(page: Page, screen: Screen, action: Action, label?: Label
     case 'backArrow':
       return guide.locator('ion-back-button').click({ timeout });
     case 'browserBack':
-      // Back is always at hand, but it closes the guide only once the guide is there; before, it leaves the app.
-      await guide.waitFor({ state: 'visible', timeout });
+      // The guide's history entry comes with the tap on "How To", so Back closes it even while it enters.
       await page.goBack({ waitUntil: 'commit', timeout });
   }
 }
@@ -257,6 +285,7 @@ async function checkSettled(app: AppSession, expected: ExpectedApp): Promise<voi
   await settled(page);
 
   expect(await stack(page)).toEqual(expected.screen === 'trainer' ? ['trainer-screen'] : ['trainer-screen', 'how-to-screen']);
+  if (expected.screen === 'howTo' && expected.guideCodeIn) await shownPage(page, 'howTo').locator('.guide-box').waitFor({ timeout: 5000 });
   const pressed = await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents();
   expect(pressed).toEqual(expected.selected ? [expected.selected] : []);
 

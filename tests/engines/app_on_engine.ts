@@ -1,7 +1,10 @@
-import { pagesStandStill, screenClasses } from '../e2e/app_driver';
+import { navPages, pagesStandStill, screenClasses } from '../e2e/app_driver';
 import type { EngineDriver } from './engine_driver';
 
 export type Screen = keyof typeof screenClasses;
+
+/** The selector of the screen while it shows: Ionic keeps covered pages in the document, hidden. */
+export const shownScreen = (screen: Screen) => `${navPages}:not(.ion-page-hidden) > .${screenClasses[screen]}`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -25,18 +28,18 @@ export async function waitUntil<A, R>(
 /** The screens in the stack, bottom first. */
 export function stack(driver: EngineDriver): Promise<string[]> {
   return driver.evaluate(
-    (classes) =>
-      [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((e) => classes.find((name) => e.classList.contains(name)) ?? e.className),
-    Object.values(screenClasses),
+    ({ selector, names }) =>
+      [...document.querySelectorAll(selector)].map((e) => names.find((name) => e.firstElementChild?.classList.contains(name)) ?? e.innerHTML.slice(0, 80)),
+    { selector: navPages, names: Object.values(screenClasses) },
   );
 }
 
-function isShown(className: string): boolean {
-  return document.querySelector(`ion-router-outlet > .ion-page.${className}:not(.ion-page-hidden)`) !== null;
+function isShown(selector: string): boolean {
+  return document.querySelector(selector) !== null;
 }
 
 export async function waitForScreen(driver: EngineDriver, screen: Screen, timeoutMs = 10_000): Promise<void> {
-  await waitUntil(driver, `waiting for the ${screen} screen`, isShown, screenClasses[screen], Boolean, timeoutMs);
+  await waitUntil(driver, `waiting for the ${screen} screen`, isShown, shownScreen(screen), Boolean, timeoutMs);
 }
 
 /** Waits until page transitions are over and the stillness has lasted: a transition starts a few frames after its tap. */
@@ -44,7 +47,7 @@ export async function settled(driver: EngineDriver, timeoutMs = 15_000): Promise
   const deadline = Date.now() + timeoutMs;
   for (let stillLooks = 0; stillLooks < 5; await sleep(20)) {
     if (Date.now() > deadline) throw new Error(`the pages did not stand still within ${timeoutMs} ms: ${JSON.stringify(await stack(driver))}`);
-    stillLooks = (await driver.evaluate(pagesStandStill, undefined)) ? stillLooks + 1 : 0;
+    stillLooks = (await driver.evaluate(pagesStandStill, navPages)) ? stillLooks + 1 : 0;
   }
   // Ionic finishes its own bookkeeping a frame after the transition.
   await sleep(50);
@@ -65,7 +68,7 @@ export async function passSplash(driver: EngineDriver): Promise<void> {
 export type Role = 'button' | 'tab';
 
 interface ControlQuery {
-  className: string;
+  screen: string;
   role: Role;
   name: string;
 }
@@ -76,8 +79,8 @@ type ControlSpot = { found: true; x: number; y: number } | { found: false; why: 
  * Where a finger would tap the control of that role and name on the shown page: the middle of it, when
  * nothing covers that point.
  */
-function controlSpot({ className, role, name }: ControlQuery): ControlSpot {
-  const page = document.querySelector(`ion-router-outlet > .ion-page.${className}:not(.ion-page-hidden)`);
+function controlSpot({ screen, role, name }: ControlQuery): ControlSpot {
+  const page = document.querySelector(screen);
   if (!page) return { found: false, why: 'the page is not showing' };
   const selectors = { button: 'button, [role="button"], ion-button, ion-back-button', tab: '[role="tab"], ion-tab-button' };
   const nameOf = (e: Element) => {
@@ -104,7 +107,7 @@ export async function tap(driver: EngineDriver, screen: Screen, role: Role, name
     driver,
     `finding the ${role} "${name}" on the ${screen} screen`,
     controlSpot,
-    { className: screenClasses[screen], role, name },
+    { screen: shownScreen(screen), role, name },
     (s) => s.found,
   );
   if (spot.found) await driver.tapAt(spot.x, spot.y);
@@ -114,11 +117,8 @@ export async function waitForText(driver: EngineDriver, screen: Screen, text: st
   await waitUntil(
     driver,
     `waiting for "${text}" on the ${screen} screen`,
-    ({ className, text }) => {
-      const page = document.querySelector(`ion-router-outlet > .ion-page.${className}:not(.ion-page-hidden)`) as HTMLElement | null;
-      return page?.innerText.includes(text) ?? false;
-    },
-    { className: screenClasses[screen], text },
+    ({ selector, text }) => (document.querySelector(selector) as HTMLElement | null)?.innerText.includes(text) ?? false,
+    { selector: shownScreen(screen), text },
     Boolean,
   );
 }
@@ -126,8 +126,8 @@ export async function waitForText(driver: EngineDriver, screen: Screen, text: st
 /** The labels of the tempo buttons shown pressed. */
 export function pressedTempos(driver: EngineDriver): Promise<string[]> {
   return driver.evaluate(
-    (className) => [...document.querySelectorAll(`.ion-page.${className}:not(.ion-page-hidden) [aria-pressed="true"]`)].map((e) => e.textContent ?? ''),
-    screenClasses.trainer,
+    (selector) => [...document.querySelectorAll(`${selector} [aria-pressed="true"]`)].map((e) => e.textContent ?? ''),
+    shownScreen('trainer'),
   );
 }
 

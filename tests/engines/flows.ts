@@ -1,7 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { screenClasses } from '../e2e/app_driver';
 import {
   audioStates,
   expectSounding,
@@ -9,6 +8,7 @@ import {
   passSplash,
   pressedTempos,
   settled,
+  shownScreen,
   stack,
   tap,
   trackOf,
@@ -64,7 +64,7 @@ async function openGuide(driver: EngineDriver): Promise<void> {
 }
 
 const guideRows = (driver: EngineDriver) =>
-  driver.evaluate((className) => document.querySelectorAll(`.ion-page.${className}:not(.ion-page-hidden) .guide-box > *`).length, screenClasses.howTo);
+  driver.evaluate((selector) => document.querySelectorAll(`${selector} .guide-box > *`).length, shownScreen('howTo'));
 
 /** The flows every engine runs. */
 export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras: { offline?: boolean } = {}): void {
@@ -74,12 +74,12 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras
     flow('shows the splash with its logo and indicator, then the trainer 4 s after it came up', async (driver) => {
       await openApp(driver, appUrl(), { stayOnSplash: true });
       const cameUp = Date.now();
-      const splash = await driver.evaluate(async (className) => {
-        const page = document.querySelector(`.ion-page.${className}:not(.ion-page-hidden)`)!;
+      const splash = await driver.evaluate(async (selector) => {
+        const page = document.querySelector(selector)!;
         const logo = page.querySelector<HTMLImageElement>('img[alt="Corvalin"]')!;
         await logo.decode();
         return { logoWidth: logo.getBoundingClientRect().width, indicator: page.querySelector('[role="progressbar"]')?.getAttribute('aria-label') };
-      }, screenClasses.splash);
+      }, shownScreen('splash'));
       expect(splash).toEqual({ logoWidth: 350, indicator: 'Loading' });
       await waitForScreen(driver, 'trainer', 15_000);
       // Real time, sampled every 50 ms from a little after the splash came up: no clock to fake here.
@@ -115,12 +115,12 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras
       flow(`after ${taps} quick taps on one button ends with ${selected ?? 'nothing'} selected`, async (driver) => {
         await openApp(driver, appUrl());
         const spot = await driver.evaluate(
-          (className) => {
-            const button = [...document.querySelectorAll(`.ion-page.${className}:not(.ion-page-hidden) button`)].find((b) => b.textContent === '24/8')!;
+          (selector) => {
+            const button = [...document.querySelectorAll(`${selector} button`)].find((b) => b.textContent === '24/8')!;
             const box = button.getBoundingClientRect();
             return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
           },
-          screenClasses.trainer,
+          shownScreen('trainer'),
         );
         for (let i = 0; i < taps; i++) await driver.tapAt(spot.x, spot.y);
         expect(await pressedTempos(driver)).toEqual(selected ? [selected] : []);
@@ -133,7 +133,7 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras
 
     const ways: [string, (driver: EngineDriver) => Promise<void>][] = [
       ['"Training Page"', (driver) => tap(driver, 'howTo', 'tab', 'Training Page')],
-      ['the back arrow', (driver) => tap(driver, 'howTo', 'button', 'back')],
+      ['the back arrow', (driver) => tap(driver, 'howTo', 'button', 'Back')],
       ['the browser’s Back', (driver) => driver.back()],
     ];
     for (const [way, close] of ways) {
@@ -166,8 +166,8 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras
 
     flow('lays out the trainer in a window 800 high: 120 above the logo, 40 below, six 80×45 buttons, the bar at the foot', async (driver) => {
       await openApp(driver, appUrl());
-      const figures = await driver.evaluate(async (className) => {
-        const page = document.querySelector(`.ion-page.${className}:not(.ion-page-hidden)`)!;
+      const figures = await driver.evaluate(async (selector) => {
+        const page = document.querySelector(selector)!;
         const logo = page.querySelector<HTMLImageElement>('img[alt="Corvalin"]')!;
         await logo.decode();
         await document.fonts.ready;
@@ -182,7 +182,7 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras
           tempoFont: getComputedStyle(page.querySelector('.tempo-box')!).fontFamily,
           fontsLoaded: document.fonts.check('700 25px Montserrat') && document.fonts.check('24px MaterialIcons'),
         };
-      }, screenClasses.trainer);
+      }, shownScreen('trainer'));
       expect(figures.logo.y).toBeCloseTo(120, 0);
       expect(figures.logo.width).toBeCloseTo(350, 0);
       expect(figures.logo.height).toBeCloseTo(100, 0);
