@@ -16,7 +16,7 @@ import {
   waitForText,
   waitUntil,
 } from './app_on_engine';
-import { devicePixelRatio, phoneViewport, pngSize, type Engine, type EngineDriver, type EngineName, type Viewport } from './engine_driver';
+import { devicePixelRatio, phoneViewport, pngSize, type Engine, type EngineDriver, type EngineName } from './engine_driver';
 import { retryingKnownFlakes } from './known_flakes';
 import { serveBuild } from './serve_build';
 
@@ -24,9 +24,9 @@ const appUrl = () => inject('appUrl');
 const screenshotDir = join('test-results', 'engines');
 
 /** Keeps a picture of the window for a person to look at, after checking it is the phone's size in device pixels. */
-async function keepScreenshot(driver: EngineDriver, name: string, viewport: Viewport = phoneViewport): Promise<void> {
+async function keepScreenshot(driver: EngineDriver, name: string): Promise<void> {
   const png = await driver.screenshot();
-  expect(pngSize(png)).toEqual({ width: viewport.width * devicePixelRatio, height: viewport.height * devicePixelRatio });
+  expect(pngSize(png)).toEqual({ width: phoneViewport.width * devicePixelRatio, height: phoneViewport.height * devicePixelRatio });
   await mkdir(screenshotDir, { recursive: true });
   await writeFile(join(screenshotDir, `${driver.engine}-${name}.png`), png);
 }
@@ -42,12 +42,12 @@ function onEngine(name: EngineName, start: () => Promise<Engine>) {
   afterAll(async () => {
     await engine?.quit();
   });
-  return (title: string, flow: Flow, viewport?: Viewport) =>
+  return (title: string, flow: Flow) =>
     it(
       title,
       retryingKnownFlakes(name, title, async () => {
         if (!engine) throw new Error(`${name} is not up`);
-        const driver = await engine.newWindow(viewport);
+        const driver = await engine.newWindow();
         try {
           await flow(driver);
         } finally {
