@@ -19,12 +19,18 @@ export default async function setup(project: TestProject) {
   await buildAsShipped(buildDir);
   const server = await serveBuild(buildDir);
   const sound = await startSoundServer(env);
+  const endSound = () => {
+    if (sound.pid !== undefined && sound.exitCode === null) process.kill(-sound.pid, 'SIGKILL');
+  };
+  // Also when the run ends without its teardown.
+  process.once('exit', endSound);
   const flakeLog = join(runDir, 'known-flakes.log');
   project.provide('appUrl', server.url);
   project.provide('engineRun', { dir: runDir, buildDir, env, flakeLog });
   return async () => {
     await reportKnownFlakes(flakeLog);
-    if (sound.pid !== undefined) process.kill(-sound.pid, 'SIGKILL');
+    endSound();
+    process.off('exit', endSound);
     await server.close();
     await rm(runDir, { recursive: true, force: true });
   };
