@@ -1,4 +1,4 @@
 import { startChromium } from './chromium_driver';
 import { coreFlows } from './flows';
 
-coreFlows('chromium', startChromium, { offline: true });
+coreFlows('chromium', startChromium);

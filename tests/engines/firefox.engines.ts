@@ -4,5 +4,5 @@ import { coreFlows, strictTapRuleFlows } from './flows';
 
 const run = () => inject('engineRun');
 
-coreFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'default') }), { offline: true });
+coreFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'default') }));
 strictTapRuleFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'strict'), strictTapRule: true }));

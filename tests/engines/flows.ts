@@ -67,7 +67,7 @@ const guideRows = (driver: EngineDriver) =>
   driver.evaluate((selector) => document.querySelectorAll(`${selector} .guide-box > *`).length, shownScreen('howTo'));
 
 /** The flows every engine runs. */
-export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras: { offline?: boolean } = {}): void {
+export function coreFlows(name: EngineName, start: () => Promise<Engine>): void {
   describe(`${name}: core flows`, () => {
     const flow = onEngine(name, start);
 
@@ -203,48 +203,45 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>, extras
       await keepScreenshot(driver, 'trainer');
     });
 
-    if (extras.offline) {
-      flow('after one visit with signal, starts, plays and shows the guide with the network gone', async (driver) => {
-        // An origin of its own, so that its offline worker and caches are this flow's alone.
-        const served = await serveBuild(inject('engineRun').buildDir);
-        try {
-          await openApp(driver, served.url);
-          await waitUntil(
-            driver,
-            'the offline worker caching all six tracks',
-            async () => {
-              await navigator.serviceWorker.ready;
-              let tracks = 0;
-              for (const name of await caches.keys()) tracks += (await (await caches.open(name)).keys()).filter((r) => r.url.endsWith('.mp3')).length;
-              return tracks;
-            },
-            undefined,
-            (tracks) => tracks === 6,
-            30_000,
-          );
-          await driver.setOffline!(true);
-          // The server goes as well: nothing can come from it however the engine takes the network away.
-          await served.close();
-          await driver.reload();
-          await waitForScreen(driver, 'splash');
-          const reachable = await driver.evaluate(
-            (url) => fetch(`${url}?no-worker-has-this`, { cache: 'no-store' }).then(() => true, () => false),
-            served.url,
-          );
-          expect(reachable).toBe(false);
-          await passSplash(driver);
-          await tap(driver, 'trainer', 'button', '24/8');
-          await expectSounding(driver, [trackOf('24/8')]);
-          await tap(driver, 'trainer', 'button', '15/5');
-          await expectSounding(driver, [trackOf('15/5')]);
-          await openGuide(driver);
-          expect(await guideRows(driver)).toBe(48);
-        } finally {
-          await driver.setOffline!(false);
-          await served.close();
-        }
-      });
-    }
+    flow('after one visit with signal, starts, plays and shows the guide with the network gone', async (driver) => {
+      // An origin of its own, so that its offline worker and caches are this flow's alone.
+      const served = await serveBuild(inject('engineRun').buildDir);
+      try {
+        await openApp(driver, served.url);
+        await waitUntil(
+          driver,
+          'the offline worker caching all six tracks',
+          async () => {
+            let tracks = 0;
+            for (const name of await caches.keys()) tracks += (await (await caches.open(name)).keys()).filter((r) => r.url.endsWith('.mp3')).length;
+            return { tracks, active: Boolean((await navigator.serviceWorker.getRegistration())?.active) };
+          },
+          undefined,
+          (worker) => worker.tracks === 6 && worker.active,
+          30_000,
+        );
+        await driver.setOffline?.(true);
+        // The server goes as well: classic WebDriver has no network switch, and nothing can come from it anyway.
+        await served.close();
+        await driver.reload();
+        await waitForScreen(driver, 'splash');
+        const reachable = await driver.evaluate(
+          (url) => fetch(`${url}?no-worker-has-this`, { cache: 'no-store' }).then(() => true, () => false),
+          served.url,
+        );
+        expect(reachable).toBe(false);
+        await passSplash(driver);
+        await tap(driver, 'trainer', 'button', '24/8');
+        await expectSounding(driver, [trackOf('24/8')]);
+        await tap(driver, 'trainer', 'button', '15/5');
+        await expectSounding(driver, [trackOf('15/5')]);
+        await openGuide(driver);
+        expect(await guideRows(driver)).toBe(48);
+      } finally {
+        await driver.setOffline?.(false);
+        await served.close();
+      }
+    });
   });
 }
 
