@@ -50,9 +50,12 @@ function onEngine(name: EngineName, start: () => Promise<Engine>) {
         const driver = await engine.newWindow();
         try {
           await flow(driver);
-        } finally {
-          await driver.close();
+        } catch (error) {
+          // A window whose engine hung cannot close; the flow's own failure is what counts.
+          await driver.close().catch(() => undefined);
+          throw error;
         }
+        await driver.close();
       }),
     );
 }

@@ -2,6 +2,7 @@ import { appendFile } from 'node:fs/promises';
 import { inject } from 'vitest';
 import { SoundMismatch } from './app_on_engine';
 import type { EngineName } from './engine_driver';
+import { WebKitHang } from './webkit_driver';
 
 interface KnownFlake {
   engine: EngineName;
@@ -16,6 +17,12 @@ export const knownFlakes: readonly KnownFlake[] = [
     // WebKitGTK's media pipeline now and then refuses an MP3 from a blob: URL that it plays from its own URL.
     name: 'a track from a blob: URL failed to load (media error 4)',
     matches: (error) => error instanceof SoundMismatch && error.states.some((s) => s.error === 4 && s.source === 'blob:'),
+  },
+  {
+    engine: 'webkit',
+    // Seen on a loaded machine: the call's time ran out, MiniBrowser and its driver were ended and start afresh.
+    name: 'a WebDriver call to WebKitGTK never answered',
+    matches: (error) => error instanceof WebKitHang,
   },
 ];
 

@@ -16,10 +16,63 @@ export interface WebKitSetup {
   env: NodeJS.ProcessEnv;
 }
 
-/** WebKitGTK's MiniBrowser, which has no headless mode, on a virtual display of its own, through WebKitWebDriver. */
+/** A WebDriver call to WebKit that never answered; its processes have been ended. */
+export class WebKitHang extends Error {}
+
+interface WebKitProcesses {
+  server: string;
+  /** Ends Xvfb's and the driver's process groups, MiniBrowser and its helpers with them. */
+  kill(): void;
+}
+
+/**
+ * WebKitGTK's MiniBrowser, which has no headless mode, on a virtual display of its own, through WebKitWebDriver.
+ * A hung call ends both; the next window then starts them again.
+ */
 export async function launchWebKit(setup: WebKitSetup): Promise<Engine> {
+  let running: WebKitProcesses | undefined;
+  const kill = () => {
+    running?.kill();
+    running = undefined;
+  };
+  process.once('exit', kill);
+  let version = '';
+  return {
+    name: 'webkit',
+    get version() {
+      return version;
+    },
+    async newWindow(viewport = phoneViewport) {
+      running ??= await startWebKit(setup.env);
+      const call = <T>(what: string, work: Promise<T>) =>
+        within(callMs, what, work, kill).catch((error: unknown) => {
+          throw running ? error : new WebKitHang(error instanceof Error ? error.message : String(error));
+        });
+      const driver = await call(
+        'a new WebKit session',
+        new Builder()
+          .usingServer(running.server)
+          .withCapabilities({
+            browserName: 'MiniBrowser',
+            // Full screen drops MiniBrowser's header: the window is then exactly the viewport.
+            'webkitgtk:browserOptions': { binary: miniBrowserPath, args: ['--automation', '--full-screen'] },
+          })
+          .build(),
+      );
+      version ||= String((await call('the WebKit version', driver.getCapabilities())).get('browserVersion'));
+      await call('sizing the WebKit window', driver.manage().window().setRect({ ...viewport, x: 0, y: 0 }));
+      return webKitWindow(driver, viewport, call);
+    },
+    async quit() {
+      kill();
+      process.off('exit', kill);
+    },
+  };
+}
+
+async function startWebKit(baseEnv: NodeJS.ProcessEnv): Promise<WebKitProcesses> {
   const groups: ChildProcess[] = [];
-  const killAll = () => {
+  const kill = () => {
     for (const child of groups.splice(0)) {
       try {
         if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
@@ -28,61 +81,31 @@ export async function launchWebKit(setup: WebKitSetup): Promise<Engine> {
       }
     }
   };
-  process.once('exit', killAll);
   try {
     const { xvfb, display } = await startXvfb();
     groups.push(xvfb);
     const port = await freePort();
     const env = {
-      ...setup.env,
+      ...baseEnv,
       DISPLAY: `:${display}`,
       GDK_SCALE: String(devicePixelRatio),
       // Skia's GPU path on a cold shader cache stalls page entrances for seconds under Xvfb.
       WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
       NO_AT_BRIDGE: '1',
     };
-    const driverProcess = spawn(webDriverPath, [`--port=${port}`, '--host=127.0.0.1'], { env, detached: true, stdio: 'ignore' });
-    groups.push(driverProcess);
+    groups.push(spawn(webDriverPath, [`--port=${port}`, '--host=127.0.0.1'], { env, detached: true, stdio: 'ignore' }));
     const server = `http://127.0.0.1:${port}`;
     await waitForStatus(server, 20_000);
-    let version = '';
-    return {
-      name: 'webkit',
-      get version() {
-        return version;
-      },
-      async newWindow(viewport = phoneViewport) {
-        const driver = await within(
-          callMs,
-          'a new WebKit session',
-          new Builder()
-            .usingServer(server)
-            .withCapabilities({
-              browserName: 'MiniBrowser',
-              // Full screen drops MiniBrowser's header: the window is then exactly the viewport.
-              'webkitgtk:browserOptions': { binary: miniBrowserPath, args: ['--automation', '--full-screen'] },
-            })
-            .build(),
-          killAll,
-        );
-        version ||= String((await driver.getCapabilities()).get('browserVersion'));
-        const window = webKitWindow(driver, viewport, killAll);
-        await within(callMs, 'sizing the WebKit window', driver.manage().window().setRect({ ...viewport, x: 0, y: 0 }), killAll);
-        return window;
-      },
-      async quit() {
-        killAll();
-        process.off('exit', killAll);
-      },
-    };
+    return { server, kill };
   } catch (error) {
-    killAll();
+    kill();
     throw error;
   }
 }
 
-function webKitWindow(driver: WebDriver, viewport: Viewport, killAll: () => void): EngineDriver {
-  const call = <T>(what: string, work: Promise<T>) => within(callMs, what, work, killAll);
+type Call = <T>(what: string, work: Promise<T>) => Promise<T>;
+
+function webKitWindow(driver: WebDriver, viewport: Viewport, call: Call): EngineDriver {
   const evaluate: EngineDriver['evaluate'] = (fn, arg) => call('a script in the page', driver.executeScript(fn, arg));
   return {
     engine: 'webkit',
