@@ -15,12 +15,16 @@ const host = inShell ? (await import('../platform/native')).nativePlatformServic
 installPlatformServices({
   ...host,
   // The lock screen names the tempo that plays, under the app's name and logo.
-  audio: withMediaSession(host.audio, {
-    titles: new Map(tempoPresets.map((preset) => [assetPathOf(preset.audioFileName), preset.label])),
-    artist: appTitle,
-    album: appTitle,
-    artworkUrl: host.assets.urlOf(logoAssetKey),
-  }),
+  audio: withMediaSession(
+    host.audio,
+    {
+      titles: new Map(tempoPresets.map((preset) => [assetPathOf(preset.audioFileName), preset.label])),
+      artist: appTitle,
+      album: appTitle,
+      artworkUrl: host.assets.urlOf(logoAssetKey),
+    },
+    host.mediaSession,
+  ),
 });
 main();
 

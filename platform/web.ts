@@ -1,5 +1,6 @@
 import { webAssetSource } from './assets/web';
-import { TrackStore } from './audio/track_store';
+import { browserMediaSessionHost } from './audio/media_session';
+import { TrackElements } from './audio/track_elements';
 import { webAudioPlatform } from './audio/web';
 import { HistoryBackAction } from './back/web';
 import { webLinkOpener } from './link/web';
@@ -8,7 +9,8 @@ import type { PlatformServices } from './services';
 export function webPlatformServices(): PlatformServices {
   return {
     assets: webAssetSource,
-    audio: webAudioPlatform(new TrackStore(webAssetSource)),
+    audio: webAudioPlatform(new TrackElements(webAssetSource)),
+    mediaSession: browserMediaSessionHost(),
     linkOpener: webLinkOpener,
     backAction: new HistoryBackAction(),
   };
