@@ -90,6 +90,14 @@ describe('on the range, after one visit with signal', () => {
       }
       await tempoButton(page, '15/5').click();
       await expectSounding(page, []);
+      // The elements ask for byte ranges, and the worker answers with just those bytes.
+      const src = await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0]!.src);
+      expect(
+        await page.evaluate(async (url) => {
+          const response = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+          return [response.status, response.headers.get('content-range')?.replace(/\d+$/, 'size'), (await response.arrayBuffer()).byteLength];
+        }, src),
+      ).toEqual([206, 'bytes 100-199/size', 100]);
       expect(await page.evaluate(() => document.fonts.check('700 25px Montserrat') && document.fonts.check('24px MaterialIcons'))).toBe(true);
 
       await openGuide(page);
@@ -139,6 +147,37 @@ describe('on the range, after one visit with signal', () => {
       await tempoButton(page, '18/6').click();
       await expectSounding(page, ['audios/18_6.mp3']);
       expect((await lockScreen(page)).metadata?.title).toBe('18/6');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('tells the truth on the lock screen when the system pauses the track or it plays to its end', async () => {
+    const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordMediaSessionHandlers));
+    await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
+      const elementOf = (track: string) => `(window.__mediaElements.find((e) => e.dataset.assetPath === '${track}'))`;
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      // A call pauses the element behind the app's back.
+      await page.evaluate(`${elementOf('audios/24_8.mp3')}.pause()`);
+      await expect.poll(() => lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
+      expect(await pressed(page, '24/8')).toBe('true');
+      await lockScreenAction(page, 'play');
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
+
+      // Ten minutes pass in a moment: the track plays its last half second and ends by itself.
+      await page.evaluate(`${elementOf('audios/24_8.mp3')}.currentTime = ${elementOf('audios/24_8.mp3')}.duration - 0.5`);
+      await expect.poll(() => lockScreen(page), { timeout: 5000 }).toEqual({ playbackState: 'none', metadata: null });
+      await expectSounding(page, []);
+      expect(await pressed(page, '24/8')).toBe('true');
+      await lockScreenAction(page, 'play');
+      await expectSounding(page, []);
+      // Its preset stayed selected: the next tap only clears it, the one after starts it again.
+      await tempoButton(page, '24/8').click();
+      expect(await pressed(page, '24/8')).toBe('false');
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
       expect(pageErrors).toEqual([]);
     });
   });

@@ -43,6 +43,23 @@ async function holdTracks(context: BrowserContext, failing: string[] = []) {
   };
 }
 
+/**
+ * Notes every play() of a media element and whether it ran inside the dispatch of a trusted tap or key
+ * event: iOS's WebKit lets an element sound only after a play() of it did so once.
+ */
+function recordPlaysInTaps() {
+  const tapEvents = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchend', 'keydown', 'keyup'];
+  const plays: { assetPath: string | undefined; inTap: boolean }[] = [];
+  (window as unknown as { __plays: typeof plays }).__plays = plays;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    // The event that the page is dispatching right now, if any.
+    const event = (window as unknown as { event: Event | undefined }).event;
+    plays.push({ assetPath: this.dataset.assetPath, inTap: event !== undefined && event.isTrusted && tapEvents.includes(event.type) });
+    return play.call(this);
+  };
+}
+
 describe('trainer layout', () => {
   it.each([
     [800, 120, 40],
@@ -213,6 +230,26 @@ describe('trainer sound', () => {
       // Still so a little later: no overtaken start comes through after all.
       await app.page.waitForTimeout(300);
       await expectSounding(app.page, expected, 3000);
+    });
+  });
+
+  it('sounds every first start although the tracks come a second late, from a play() inside its tap', async () => {
+    const beforeLoad = async (context: BrowserContext) => {
+      await context.addInitScript(recordPlaysInTaps);
+      // Every track, the start-up's loading included, comes a second after it is asked for.
+      await context.route('**/*.mp3', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue();
+      });
+    };
+    await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
+      for (const label of labels) {
+        await tempoButton(page, label).click();
+        await expectSounding(page, [`audios/${label.replace('/', '_')}.mp3`]);
+      }
+      const plays = await page.evaluate(() => (window as unknown as { __plays: { assetPath: string; inTap: boolean }[] }).__plays);
+      expect(plays).toEqual(labels.map((label) => ({ assetPath: `audios/${label.replace('/', '_')}.mp3`, inTap: true })));
+      expect(pageErrors).toEqual([]);
     });
   });
 
