@@ -1,5 +1,4 @@
 import { withMediaSession } from '../platform/audio/media_session';
-import { registerOfflineWorker } from '../platform/offline_worker';
 import { installPlatformServices } from '../platform/services';
 import { runsInNativeShell } from '../platform/shell';
 import { webPlatformServices } from '../platform/web';
@@ -27,6 +26,3 @@ installPlatformServices({
   ),
 });
 main();
-
-// Keeps the app and its tracks for the range, where the signal is poor. The shells carry them in their bundle.
-if (!inShell) registerOfflineWorker();

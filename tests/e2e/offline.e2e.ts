@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Transform } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
@@ -280,6 +281,66 @@ describe('a new version', () => {
       await passSplash(next);
       await tempoButton(next, '27/9').click();
       await expectSounding(next, ['audios/27_9.mp3']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a first visit on a slow connection', () => {
+  // Stands between the browser and the test build, sends every track at 2 MB/s a response, and counts the track bytes it sent.
+  let server: Server;
+  let url: string;
+  const trackBytesSent = new Map<string, number>();
+  const trackSizes = new Map<string, number>();
+
+  beforeAll(async () => {
+    const upstream = new URL(appUrl());
+    server = createServer((request, response) => {
+      const path = (request.url ?? '/').split('?')[0]!;
+      const headers = { ...request.headers, host: upstream.host };
+      const forward = httpRequest({ host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (!path.endsWith('.mp3')) return void answer.pipe(response);
+        const total = Number(/\/(\d+)$/.exec(answer.headers['content-range'] ?? '')?.[1] ?? answer.headers['content-length']);
+        if (answer.statusCode === 200 || answer.statusCode === 206) trackSizes.set(path, total);
+        const throttle = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            trackBytesSent.set(path, (trackBytesSent.get(path) ?? 0) + chunk.length);
+            // 2 MB/s: each chunk waits as long as it would take at that rate.
+            setTimeout(() => done(null, chunk), (chunk.length / 2_000_000) * 1000);
+          },
+        });
+        answer.pipe(throttle).pipe(response);
+        response.on('close', () => answer.destroy());
+      });
+      forward.on('error', () => response.destroy());
+      request.pipe(forward);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('downloads each track once, for the page and the offline copy together', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await workerReady(page);
+      // Until no track byte has moved for a while: the page's loads and the worker's copies are over.
+      let last = -1;
+      for (let total = 0; total !== last; await page.waitForTimeout(1500)) {
+        last = total;
+        total = [...trackBytesSent.values()].reduce((sum, bytes) => sum + bytes, 0);
+      }
+      const sent = [...trackBytesSent].map(([path, bytes]) => ({ path, times: Math.round((bytes / trackSizes.get(path)!) * 100) / 100 }));
+      console.log('track bytes sent on a first visit, in track sizes:', JSON.stringify(sent));
+      expect(sent).toHaveLength(tempoPresets.length);
+      for (const track of sent) expect(track.times, track.path).toBeLessThanOrEqual(1.05);
     } finally {
       await context.close();
     }
