@@ -22,6 +22,8 @@ export interface AppPage {
   cdp: CDPSession;
   /** Node's Date.now() when the trainer had settled. */
   trainerShownAt: number;
+  /** The page's performance.now() at about that moment. */
+  trainerShownPageMs: number;
   buttons: Record<TempoLabel, Point>;
   logo: Point;
   /** Every response up to the trainer showing, in order. */
@@ -51,6 +53,7 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
   });
   page.off('response', record);
   const trainerShownAt = Date.now();
+  const trainerShownPageMs = await page.evaluate(() => performance.now());
   const layout = await page.evaluate((selector) => {
     const centre = (e: Element) => {
       const r = e.getBoundingClientRect();
@@ -70,6 +73,7 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
     page,
     cdp,
     trainerShownAt,
+    trainerShownPageMs,
     buttons,
     logo: layout.logo,
     responsesBeforeTrainer: responses,

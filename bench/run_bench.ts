@@ -25,6 +25,8 @@ async function main() {
   // "--footprint" measures the page's whole memory alone, beside a bare page of media elements.
   const footprintOnly = process.argv.includes('--footprint');
   // "--cycles=N" takes N repeat/switch/stop samples instead of 14, for a tighter median.
+  // "--runs=N" opens the app N times instead of 3, for more first starts.
+  const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 3);
   const cycles = Number(/^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14);
   const served = await buildAndServe();
   const browser = await launchChromium();
@@ -42,7 +44,7 @@ async function main() {
       const loaded = await responsesBeforeTrainer(browser, served.url);
       console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded)]));
     } else {
-      const taps = await runTapBench(browser, served.url, { runs: 3, cycles, heapCycles: 100, heapRounds: 4 });
+      const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
       const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer), ...memoryRows(taps)];
       console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir))]));
@@ -84,7 +86,13 @@ function tapRows(t: TapFigures): TableRow[] {
     sampleRow('Tap to stop (last sound at the output)', t.stops, 'ms', '', `${t.stopsCensored} more outlasted by the note's own end`),
     sampleRow('Tap to highlight: frames to the red fill', t.highlightFrames, 'frames', 'next frame (1)', '', 0),
     sampleRow('Tap to highlight: ms to that frame', t.highlightMs, 'ms'),
-    sampleRow('Warm-up: trainer shown to six tracks ready', t.warmUpMs, 'ms', '', t.warmUpMs.some((v) => !Number.isFinite(v)) ? 'not ready within 10 s in some runs' : ''),
+    sampleRow(
+      'Warm-up: six tracks ready, from the trainer showing',
+      t.warmUpMs,
+      'ms',
+      '',
+      t.warmUpMs.some((v) => !Number.isFinite(v)) ? 'not ready within 10 s in some runs' : 'below 0: ready before it showed',
+    ),
   ];
 }
 
