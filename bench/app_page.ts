@@ -35,7 +35,7 @@ export interface AppPage {
 const trainerShown = '.ion-page.trainer-screen:not(.ion-page-hidden)';
 
 export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
-  // The probe reads the app's in-memory track copies, which the page's content policy keeps from scripts;
+  // The probe's audio tap is a worklet module from a blob: URL, which the page's content policy refuses;
   // a worker that precached every track would add its own requests to the page's.
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block', bypassCSP: true });
   await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });

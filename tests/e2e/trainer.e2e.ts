@@ -27,7 +27,7 @@ async function holdTracks(context: BrowserContext, failing: string[] = []) {
   let released = false;
   const answer = (name: string, route: Route) =>
     failing.some((f) => name.startsWith(f)) ? route.fulfill({ status: 500, body: 'no' }) : route.continue();
-  // The player's warm-up asks for tracks too; whatever comes after the release is answered at once.
+  // The start-up's loading of the tracks asks for them too; whatever comes after the release is answered at once.
   await context.route('**/*.mp3', (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     if (released) return answer(name, route);
@@ -194,7 +194,7 @@ describe('trainer sound', () => {
       const states = await mediaStates(page);
       expect(new Set(states.map((s) => s.playerId)).size).toBe(1);
       expect(states[0]!.playerId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      // Fetched once per run, however often it starts, whether a start or the player's warm-up asked first.
+      // Fetched once per run, however often it starts, whether a start or the start-up's loading asked first.
       const fetched = app.requests.map((r) => new URL(r.url()).pathname).filter((p) => p.endsWith('.mp3'));
       expect(fetched.filter((p) => /^\/static\/24_8-[\w-]+\.mp3$/.test(p))).toHaveLength(1);
       expect(new Set(fetched).size).toBe(fetched.length);
@@ -220,7 +220,7 @@ describe('trainer sound', () => {
     ['a switch and back', ['24/8', '15/5', '24/8'], ['audios/24_8.mp3']],
   ])('handles %s that arrives while the track loads', async (_name, taps, expected) => {
     let tracks!: HeldTracks;
-    // Held from the start, so that no track is ready before the taps, the warm-up's fetches included.
+    // Held from the start, so that no track is ready before the taps, the start-up's loading included.
     const beforeLoad = async (context: BrowserContext) => void (tracks = await holdTracks(context));
     await withApp({ beforeLoad }, async (app) => {
       for (const label of taps) await tempoButton(app.page, label).click();
