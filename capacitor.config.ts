@@ -6,6 +6,11 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The splash screen and every colour behind the web view are the app's black.
   backgroundColor: '#000000',
+  ios: {
+    // Every plugin but the media session: WebKit's own puts the track on iOS's lock screen, and the
+    // plugin's native side would compete with it for Now Playing.
+    includePlugins: ['@capacitor/app', '@capacitor/inappbrowser'],
+  },
 };
 
 export default config;

@@ -5,15 +5,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { logoSize, themeCssVariables } from './app/theme.ts';
 
 /**
- * The page may load only what the app ships. Two exceptions: Ionic's components put <style> elements
- * and style attributes into the page, which needs 'unsafe-inline' for styles (never for scripts); and the
- * player plays each track from an in-memory copy, a blob: URL. The phone shells put Capacitor's bridge in
- * at document start, or inline right after <head> on old Android web views: ahead of this tag either way.
+ * The page may load only what the app ships. One exception: Ionic's components put <style> elements and
+ * style attributes into the page, which needs 'unsafe-inline' for styles (never for scripts). The phone
+ * shells put Capacitor's bridge in at document start, or inline right after <head> on old Android web
+ * views: ahead of this tag either way.
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "media-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",
@@ -89,14 +88,15 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // A worker of our own (platform/sw.ts): the precache must answer the media elements' range requests.
+      strategies: 'injectManifest',
+      srcDir: 'platform',
+      filename: 'sw.ts',
+      injectManifest: {
         // The shell, its fonts, the logo, the icons and all six tracks: the range often has no signal.
         globPatterns: ['**/*.{html,js,css,woff2,png,mp3}'],
         // Each track is about 2.4 MB, over workbox's 2 MiB default.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        skipWaiting: false,
-        clientsClaim: false,
-        navigateFallback: 'index.html',
       },
     }),
   ],

@@ -1,5 +1,4 @@
 import { withMediaSession } from '../platform/audio/media_session';
-import { registerOfflineWorker } from '../platform/offline_worker';
 import { installPlatformServices } from '../platform/services';
 import { runsInNativeShell } from '../platform/shell';
 import { webPlatformServices } from '../platform/web';
@@ -15,14 +14,15 @@ const host = inShell ? (await import('../platform/native')).nativePlatformServic
 installPlatformServices({
   ...host,
   // The lock screen names the tempo that plays, under the app's name and logo.
-  audio: withMediaSession(host.audio, {
-    titles: new Map(tempoPresets.map((preset) => [assetPathOf(preset.audioFileName), preset.label])),
-    artist: appTitle,
-    album: appTitle,
-    artworkUrl: host.assets.urlOf(logoAssetKey),
-  }),
+  audio: withMediaSession(
+    host.audio,
+    {
+      titles: new Map(tempoPresets.map((preset) => [assetPathOf(preset.audioFileName), preset.label])),
+      artist: appTitle,
+      album: appTitle,
+      artworkUrl: host.assets.urlOf(logoAssetKey),
+    },
+    host.mediaSession,
+  ),
 });
 main();
-
-// Keeps the app and its tracks for the range, where the signal is poor. The shells carry them in their bundle.
-if (!inShell) registerOfflineWorker();

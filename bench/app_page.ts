@@ -4,7 +4,7 @@ import { benchProbeScript, type BenchWindow, type ClickRecord } from './page_pro
 /** Output quieter than −60 dBFS counts as silence. */
 export const loudThreshold = 0.001;
 /** 8 s of a 32 kbps track: enough for its first rep, decoded in a blink. */
-const headBytes = 32_000;
+export const headBytes = 32_000;
 
 export const tempoLabels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'] as const;
 export type TempoLabel = (typeof tempoLabels)[number];
@@ -22,6 +22,8 @@ export interface AppPage {
   cdp: CDPSession;
   /** Node's Date.now() when the trainer had settled. */
   trainerShownAt: number;
+  /** The page's performance.now() at about that moment. */
+  trainerShownPageMs: number;
   buttons: Record<TempoLabel, Point>;
   logo: Point;
   /** Every response up to the trainer showing, in order. */
@@ -33,7 +35,7 @@ export interface AppPage {
 const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 
 export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
-  // The probe reads the app's in-memory track copies, which the page's content policy keeps from scripts;
+  // The probe's audio tap is a worklet module from a blob: URL, which the page's content policy refuses;
   // a worker that precached every track would add its own requests to the page's.
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block', bypassCSP: true });
   await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
@@ -51,6 +53,7 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
   });
   page.off('response', record);
   const trainerShownAt = Date.now();
+  const trainerShownPageMs = await page.evaluate(() => performance.now());
   const layout = await page.evaluate((selector) => {
     const centre = (e: Element) => {
       const r = e.getBoundingClientRect();
@@ -70,6 +73,7 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
     page,
     cdp,
     trainerShownAt,
+    trainerShownPageMs,
     buttons,
     logo: layout.logo,
     responsesBeforeTrainer: responses,

@@ -11,6 +11,8 @@ export function installBenchProbe(threshold: number, headBytes: number): void {
   const runs: { first: number; last: number }[] = [];
   const bridgeFrames = Math.round(ctx.sampleRate * 0.01);
   const elements: HTMLMediaElement[] = [];
+  /** performance.now() at which each element could first play through. */
+  const readyAt = new Map<HTMLMediaElement, number>();
   const clicks: ClickRecord[] = [];
   let clickCount = 0;
   let workletReady = false;
@@ -61,6 +63,7 @@ export function installBenchProbe(threshold: number, headBytes: number): void {
     const element = createElement.call(this, tagName, options);
     if (tagName.toLowerCase() === 'audio') {
       elements.push(element as HTMLMediaElement);
+      element.addEventListener('canplaythrough', () => readyAt.set(element as HTMLMediaElement, readyAt.get(element as HTMLMediaElement) ?? performance.now()));
       ctx.createMediaElementSource(element as HTMLMediaElement).connect(bus);
     }
     return element;
@@ -113,6 +116,7 @@ export function installBenchProbe(threshold: number, headBytes: number): void {
       sampleRate: ctx.sampleRate,
       elements: elements.length,
       elementsReady: elements.filter((e) => e.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA).length,
+      lastReadyAt: Math.max(...elements.map((e) => readyAt.get(e) ?? Number.NaN)),
     }),
     clicks: () => clicks.slice(),
     clickCount: () => clickCount,
@@ -222,7 +226,8 @@ export interface LoudRun {
 }
 
 export interface BenchProbe {
-  state(): { audio: AudioContextState; worklet: boolean; sampleRate: number; elements: number; elementsReady: number };
+  /** lastReadyAt: when the last of the elements could first play through (NaN while one cannot yet). */
+  state(): { audio: AudioContextState; worklet: boolean; sampleRate: number; elements: number; elementsReady: number; lastReadyAt: number };
   clicks(): ClickRecord[];
   /** How many clicks the page has seen. */
   clickCount(): number;

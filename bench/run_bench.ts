@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../tests/e2e/chromium';
 import { buildAndServe } from './serve';
 import { fixed, formatTable, sampleRow, summarize, type TableRow } from './stats';
+import { footprintFigures, trackBytesMb, type FootprintFigures } from './footprint_bench';
 import { startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 
@@ -22,11 +23,21 @@ async function main() {
   const began = Date.now();
   // "--startup" measures start-up and size alone, for quick rounds on the bundle.
   const startupOnly = process.argv.includes('--startup');
+  // "--footprint" measures the page's whole memory alone, beside a bare page of media elements.
+  const footprintOnly = process.argv.includes('--footprint');
   // "--cycles=N" takes N repeat/switch/stop samples instead of 14, for a tighter median.
+  // "--runs=N" opens the app N times instead of 3, for more first starts.
+  const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 3);
   const cycles = Number(/^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14);
   const served = await buildAndServe();
   const browser = await launchChromium();
   try {
+    if (footprintOnly) {
+      console.log(machine(browser.version()));
+      const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
+      console.log(formatTable(footprintRows(footprint, await trackBytesMb(served.outDir))));
+      return;
+    }
     const startup1 = await startupFigures(browser, served.url, 1, 8);
     const startup4 = await startupFigures(browser, served.url, 4, 8);
     console.log(machine(browser.version()));
@@ -34,8 +45,10 @@ async function main() {
       const loaded = await responsesBeforeTrainer(browser, served.url);
       console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded, served.outDir)]));
     } else {
-      const taps = await runTapBench(browser, served.url, { runs: 3, cycles, heapCycles: 100, heapRounds: 4 });
-      console.log(formatTable([...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)]));
+      const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
+      const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
+      const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
+      console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir))]));
       console.log(notes(taps));
     }
     console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
@@ -50,10 +63,10 @@ function machine(chromium: string): string {
   return `machine: ${cpus().length} CPUs (nproc), ${model}; Chromium ${chromium} headless; Node ${process.version}`;
 }
 
-function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string): TableRow {
+function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string, note = 'app ÷ limit'): TableRow {
   const a = summarize(app);
   const l = summarize(limit);
-  return { figure, median: fixed(a.median / l.median, 2), p95: fixed(a.p95 / l.p95, 2), n: String(a.n), target, note: 'app ÷ limit' };
+  return { figure, median: fixed(a.median / l.median, 2), p95: fixed(a.p95 / l.p95, 2), n: String(a.n), target, note };
 }
 
 const single = (figure: string, value: string, n: string, target: string, note = ''): TableRow => ({ figure, median: value, p95: '', n, target, note });
@@ -74,7 +87,13 @@ function tapRows(t: TapFigures): TableRow[] {
     sampleRow('Tap to stop (last sound at the output)', t.stops, 'ms', '', `${t.stopsCensored} more outlasted by the note's own end`),
     sampleRow('Tap to highlight: frames to the red fill', t.highlightFrames, 'frames', 'next frame (1)', '', 0),
     sampleRow('Tap to highlight: ms to that frame', t.highlightMs, 'ms'),
-    sampleRow('Warm-up: trainer shown to six tracks ready', t.warmUpMs, 'ms', '', t.warmUpMs.some((v) => !Number.isFinite(v)) ? 'not ready within 10 s in some runs' : ''),
+    sampleRow(
+      'Warm-up: six tracks ready, from the trainer showing',
+      t.warmUpMs,
+      'ms',
+      '',
+      t.warmUpMs.some((v) => !Number.isFinite(v)) ? 'not ready within 10 s in some runs' : 'below 0: ready before it showed',
+    ),
   ];
 }
 
@@ -126,6 +145,14 @@ function memoryRows(t: TapFigures): TableRow[] {
       'no growth',
       'from heap snapshots',
     ),
+  ];
+}
+
+function footprintRows(f: FootprintFigures, tracksMb: number): TableRow[] {
+  return [
+    sampleRow('Memory: whole page, six tracks played (PSS, all processes)', f.appMb, 'MB', '', `over the browser with no page; the tracks are ${fixed(tracksMb)} MB`),
+    sampleRow('Memory: bare page, six preloaded media elements', f.bareMb, 'MB', '', 'the same tracks, each played once'),
+    ratioRow('  ratio whole page', f.appMb, f.bareMb, '≤ 1.2', 'app ÷ bare page'),
   ];
 }
 

@@ -36,7 +36,7 @@ export interface TapFigures {
   stopsLeaking: number;
   highlightFrames: number[];
   highlightMs: number[];
-  /** From the trainer showing to every track's element being ready to play. */
+  /** From the trainer showing to every track's element being ready to play through; below 0 when they were ready before. */
   warmUpMs: number[];
   leadInMs: Record<string, number>;
   heapAfterSixMb: number;
@@ -205,7 +205,7 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
         warm = state.elements >= tempoLabels.length && state.elementsReady >= tempoLabels.length;
         if (!warm) await pause(50);
       }
-      warmUpMs.push(warm ? Date.now() - app.trainerShownAt : Number.NaN);
+      warmUpMs.push(warm ? (await probe.state()).lastReadyAt - app.trainerShownPageMs : Number.NaN);
       await pause(300);
       for (const label of tempoLabels) {
         if (label === cold) continue;

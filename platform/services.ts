@@ -1,5 +1,6 @@
 import type { AssetSource } from './assets/definitions';
 import type { AudioPlatform } from './audio/definitions';
+import type { MediaSessionHost } from './audio/media_session';
 import type { BackAction } from './back/definitions';
 import type { LinkOpener } from './link/definitions';
 
@@ -7,6 +8,8 @@ import type { LinkOpener } from './link/definitions';
 export interface PlatformServices {
   readonly assets: AssetSource;
   readonly audio: AudioPlatform;
+  /** Where the lock screen shows the playing track. */
+  readonly mediaSession: MediaSessionHost;
   readonly linkOpener: LinkOpener;
   readonly backAction: BackAction;
 }

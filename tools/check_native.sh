@@ -23,6 +23,13 @@ for plugin in '@capacitor/app' '@capacitor/inappbrowser'; do
   grep -q "\"pkg\": \"$plugin\"" android/app/src/main/assets/capacitor.plugins.json || fail "the Android shell lacks $plugin"
   grep -q "node_modules/$plugin\"" ios/App/CapApp-SPM/Package.swift || fail "the iOS shell lacks $plugin"
 done
+# Android's lock screen and the sound with the screen off come from the media-session plugin's foreground service.
+grep -q '"pkg": "@capgo/capacitor-media-session"' android/app/src/main/assets/capacitor.plugins.json || fail 'the Android shell lacks @capgo/capacitor-media-session'
+grep -q 'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK' android/app/src/main/AndroidManifest.xml ||
+  fail 'the Android app may not start a media-playback foreground service (FOREGROUND_SERVICE_MEDIA_PLAYBACK)'
+# iOS keeps WebKit's own Now Playing; the plugin's native side would compete with it.
+grep -rq 'capacitor-media-session' ios/App/CapApp-SPM/Package.swift ios/App/App/capacitor.config.json && fail 'the iOS shell carries @capgo/capacitor-media-session'
+grep -A2 '<key>UIRequiredDeviceCapabilities</key>' ios/App/App/Info.plist | grep -q '<string>arm64</string>' || fail 'the iOS app does not ask for arm64'
 grep -q "abiFilters 'arm64-v8a'" android/app/build.gradle || fail 'the Android build is not limited to arm64-v8a'
 grep -q 'android:screenOrientation="portrait"' android/app/src/main/AndroidManifest.xml || fail 'the Android app is not held upright'
 grep -A3 '<key>UISupportedInterfaceOrientations</key>' ios/App/App/Info.plist | grep -q Landscape && fail 'the iPhone app turns to landscape'

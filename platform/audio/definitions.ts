@@ -1,3 +1,6 @@
+/** What a track did of its own accord: it reached its end, or the system paused it (a call, another app's sound). */
+export type PlaybackChange = 'ended' | 'interrupted';
+
 /** One player of the device: it plays at most one packaged track at a time. */
 export interface AudioPlayer {
   /** A fresh random version-4 UUID. */
@@ -9,6 +12,8 @@ export interface AudioPlayer {
   start(assetPath: string): Promise<void>;
   /** Silences this player at once; accepted also when it never had a track. */
   stop(): Promise<void>;
+  /** Hears what the playing track does of its own accord; what the player was asked to do is not reported. */
+  listen(listener: (change: PlaybackChange, assetPath: string) => void): void;
 }
 
 export interface AudioPlatform {

@@ -1,4 +1,4 @@
-import type { AudioPlatform, AudioPlayer } from './definitions';
+import type { AudioPlatform, AudioPlayer, PlaybackChange } from './definitions';
 
 export type PlayerRequest = { readonly kind: 'start'; readonly assetPath: string } | { readonly kind: 'stop' };
 
@@ -6,6 +6,7 @@ export type PlayerRequest = { readonly kind: 'start'; readonly assetPath: string
 export class FakeAudioPlayer implements AudioPlayer {
   readonly requests: PlayerRequest[] = [];
   failStarts = false;
+  private readonly listeners: ((change: PlaybackChange, assetPath: string) => void)[] = [];
 
   constructor(readonly playerId: string) {}
 
@@ -17,6 +18,15 @@ export class FakeAudioPlayer implements AudioPlayer {
   stop(): Promise<void> {
     this.requests.push({ kind: 'stop' });
     return Promise.resolve();
+  }
+
+  listen(listener: (change: PlaybackChange, assetPath: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Acts as the track would: it ends, or the system pauses it. */
+  report(change: PlaybackChange, assetPath: string): void {
+    for (const listener of this.listeners) listener(change, assetPath);
   }
 }
 

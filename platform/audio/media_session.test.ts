@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlatform } from './fake';
-import { withMediaSession, type MediaSessionHost, type MediaSessionPort, type NowPlaying } from './media_session';
+import { browserLockScreen, withMediaSession, type BrowserMediaSession, type MediaSessionHost, type NowPlaying } from './media_session';
+import { dataUrlOf, pluginLockScreen, type LockScreenPlugin } from './plugin_lock_screen';
 
 /** Records what the lock screen would show, and lets the test press its buttons. */
-class FakeSession implements MediaSessionPort {
+class FakeSession implements BrowserMediaSession {
   metadata: MediaMetadata | null = null;
   playbackState: MediaSessionPlaybackState = 'none';
   readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
@@ -31,9 +32,9 @@ const nowPlaying: NowPlaying = {
   artworkUrl: '/static/app_logo-x.png',
 };
 
-function makeHost(session: MediaSessionPort | undefined, audioSession?: { type: string }): MediaSessionHost {
+function makeHost(session: BrowserMediaSession | undefined, audioSession?: { type: string }): MediaSessionHost {
   // Stands in for the browser's MediaMetadata, which keeps its init's fields.
-  return { session, audioSession, makeMetadata: (init) => ({ ...init }) as unknown as MediaMetadata };
+  return { lockScreen: session && browserLockScreen(session, (init) => ({ ...init }) as unknown as MediaMetadata), audioSession };
 }
 
 function setUp(unknownActions: MediaSessionAction[] = []) {
@@ -72,6 +73,32 @@ describe('withMediaSession', () => {
     await settle();
     expect(session.shown).toMatchObject({ state: 'playing', title: '24/8' });
     expect(requests()).toEqual(['audios/24_8.mp3', 'stop', 'audios/24_8.mp3']);
+  });
+
+  it('takes a track that ends by itself off the lock screen, and shows one the system paused as paused, whose play starts it again', async () => {
+    const { session, player, inner, requests } = setUp();
+    await player.start('audios/24_8.mp3');
+    inner.players[0]!.report('interrupted', 'audios/24_8.mp3');
+    expect(session.shown).toMatchObject({ state: 'paused', title: '24/8' });
+    session.press('play');
+    await settle();
+    expect(session.shown).toMatchObject({ state: 'playing', title: '24/8' });
+    inner.players[0]!.report('ended', 'audios/24_8.mp3');
+    expect(session.shown).toEqual(none);
+    session.press('play');
+    await settle();
+    expect(requests()).toEqual(['audios/24_8.mp3', 'audios/24_8.mp3']);
+  });
+
+  it('ignores the end of a track the lock screen no longer shows', async () => {
+    const { session, player, inner } = setUp();
+    await player.start('audios/24_8.mp3');
+    await player.start('audios/18_6.mp3');
+    inner.players[0]!.report('ended', 'audios/24_8.mp3');
+    expect(session.shown).toMatchObject({ state: 'playing', title: '18/6' });
+    await player.stop();
+    inner.players[0]!.report('interrupted', 'audios/18_6.mp3');
+    expect(session.shown).toEqual(none);
   });
 
   it('ignores the lock screen once the app has stopped the track, and before anything played', async () => {
@@ -125,5 +152,105 @@ describe('withMediaSession', () => {
     const audioSession = { type: 'auto' };
     expect(withMediaSession(inner, nowPlaying, makeHost(undefined, audioSession))).toBe(inner);
     expect(audioSession.type).toBe('playback');
+  });
+});
+
+/** Records the plugin's calls in the order they reach it; each is answered only once the test says so. */
+class FakePlugin implements LockScreenPlugin {
+  readonly calls: unknown[][] = [];
+  readonly handlers = new Map<string, () => void>();
+  private pending: (() => void)[] = [];
+  answerAll() {
+    for (const answer of this.pending.splice(0)) answer();
+  }
+  private call(...call: unknown[]): Promise<void> {
+    this.calls.push(call);
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+  setMetadata(options: Parameters<LockScreenPlugin['setMetadata']>[0]) {
+    return this.call('metadata', options.title, options.artwork?.map((a) => a.src));
+  }
+  setPlaybackState(options: Parameters<LockScreenPlugin['setPlaybackState']>[0]) {
+    return this.call('state', options.playbackState);
+  }
+  setActionHandler(options: Parameters<LockScreenPlugin['setActionHandler']>[0], handler: Parameters<LockScreenPlugin['setActionHandler']>[1]) {
+    this.handlers.set(options.action, () => handler?.({ action: options.action }));
+    return this.call('handler', options.action);
+  }
+}
+
+describe('the lock screen through the media-session plugin', () => {
+  /** Answers every call as it comes, until the queue is empty. */
+  async function drain(plugin: FakePlugin) {
+    for (let i = 0; i < 20; i++) {
+      plugin.answerAll();
+      await settle();
+    }
+  }
+
+  function setUpPlugin(artworkOf = (url: string) => Promise.resolve(`data:image/png;base64,${url.length}`)) {
+    const plugin = new FakePlugin();
+    const inner = new FakeAudioPlatform();
+    const player = withMediaSession(inner, nowPlaying, { lockScreen: pluginLockScreen(plugin, artworkOf), audioSession: undefined }).createPlayer();
+    return { plugin, inner, player };
+  }
+
+  it('sends the metadata with the logo as a data: URL, answered, before the playing state that starts the service, and none on a stop or an end', async () => {
+    let releaseArtwork!: () => void;
+    const artwork = new Promise<void>((resolve) => (releaseArtwork = resolve));
+    const { plugin, inner, player } = setUpPlugin(async (url) => {
+      await artwork;
+      return `data:image/png;base64,${url.length}`;
+    });
+    await drain(plugin);
+    await player.start('audios/24_8.mp3');
+    await drain(plugin);
+    expect(plugin.calls.filter((c) => c[0] !== 'handler')).toEqual([]); // the artwork holds the metadata, and the state waits behind it
+    releaseArtwork();
+    await drain(plugin);
+    await player.stop();
+    await player.start('audios/18_6.mp3');
+    inner.players[0]!.report('ended', 'audios/18_6.mp3');
+    await drain(plugin);
+    expect(plugin.calls).toEqual([
+      ['handler', 'pause'],
+      ['handler', 'stop'],
+      ['handler', 'play'],
+      ['metadata', '24/8', [`data:image/png;base64,${nowPlaying.artworkUrl!.length}`]],
+      ['state', 'playing'],
+      ['state', 'none'],
+      ['metadata', '18/6', [`data:image/png;base64,${nowPlaying.artworkUrl!.length}`]],
+      ['state', 'playing'],
+      ['state', 'none'],
+    ]);
+  });
+
+  it('takes the notification’s pause and play to the player, and shows a system pause as paused', async () => {
+    const { plugin, inner, player } = setUpPlugin();
+    await player.start('audios/24_8.mp3');
+    await drain(plugin);
+    plugin.handlers.get('pause')!();
+    plugin.handlers.get('play')!();
+    inner.players[0]!.report('interrupted', 'audios/24_8.mp3');
+    await drain(plugin);
+    expect(inner.players[0]!.requests.map((r) => r.kind)).toEqual(['start', 'stop', 'start']);
+    expect(plugin.calls.filter((c) => c[0] === 'state')).toEqual([['state', 'playing'], ['state', 'paused'], ['state', 'playing'], ['state', 'paused']]);
+  });
+
+  it('shows the track without artwork when the logo cannot be read, and logs why', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { plugin, player } = setUpPlugin(() => Promise.reject(new Error('HTTP 404')));
+    await player.start('audios/24_8.mp3');
+    await drain(plugin);
+    expect(plugin.calls.slice(3)).toEqual([['metadata', '24/8', []], ['state', 'playing']]);
+    expect(log).toHaveBeenCalledWith(`reading the lock screen's artwork ${nowPlaying.artworkUrl!} failed:`, expect.any(Error));
+  });
+
+  it('makes a base64 data: URL of the file, large files included', async () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7) % 256);
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(bytes, { headers: { 'content-type': 'image/png' } }));
+    const url = await dataUrlOf('/static/app_logo.png');
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    expect(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64').equals(Buffer.from(bytes))).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import type { AudioPlatform, AudioPlayer } from './definitions';
+import type { AudioPlatform, AudioPlayer, PlaybackChange } from './definitions';
 
 /** What the lock screen shows while a track plays; the host names the tracks, the platform does not know them. */
 export interface NowPlaying {
@@ -10,8 +10,19 @@ export interface NowPlaying {
   readonly artworkUrl: string | undefined;
 }
 
-/** The parts of the browser's media session that the lock screen reads and acts through. */
-export type MediaSessionPort = Pick<MediaSession, 'metadata' | 'playbackState' | 'setActionHandler'>;
+export type LockScreenState = 'playing' | 'paused' | 'none';
+export type LockScreenAction = 'play' | 'pause' | 'stop';
+
+/** The system's media session, as the lock screen reads it and acts through it. */
+export interface LockScreenPort {
+  /** What plays; comes before the "playing" state that shows it. */
+  setMetadata(metadata: MediaMetadataInit): void;
+  setState(state: LockScreenState): void;
+  /** Takes the track off the lock screen. */
+  clear(): void;
+  /** May throw for an action that the system does not know. */
+  setActionHandler(action: LockScreenAction, handler: () => void): void;
+}
 
 /** iOS's audio session (Safari 16.4 and later); its type decides how the app's sound mixes and outlives the screen. */
 export interface AudioSessionPort {
@@ -19,29 +30,44 @@ export interface AudioSessionPort {
 }
 
 export interface MediaSessionHost {
-  readonly session: MediaSessionPort | undefined;
+  readonly lockScreen: LockScreenPort | undefined;
   readonly audioSession: AudioSessionPort | undefined;
-  makeMetadata(init: MediaMetadataInit): MediaMetadata;
+}
+
+/** The parts of the browser's media session that the lock screen reads and acts through. */
+export type BrowserMediaSession = Pick<MediaSession, 'metadata' | 'playbackState' | 'setActionHandler'>;
+
+/** The browser's own media session: Chrome's and WebKit's, the iOS shell's included. */
+export function browserLockScreen(session: BrowserMediaSession, makeMetadata: (init: MediaMetadataInit) => MediaMetadata): LockScreenPort {
+  return {
+    setMetadata: (init) => void (session.metadata = makeMetadata(init)),
+    setState: (state) => void (session.playbackState = state),
+    clear() {
+      session.metadata = null;
+      session.playbackState = 'none';
+    },
+    setActionHandler: (action, handler) => session.setActionHandler(action, handler),
+  };
 }
 
 export function browserMediaSessionHost(): MediaSessionHost {
   const nav = navigator as Navigator & { audioSession?: AudioSessionPort };
   return {
-    session: 'mediaSession' in nav ? nav.mediaSession : undefined,
+    lockScreen: 'mediaSession' in nav ? browserLockScreen(nav.mediaSession, (init) => new MediaMetadata(init)) : undefined,
     audioSession: nav.audioSession,
-    makeMetadata: (init) => new MediaMetadata(init),
   };
 }
 
 /**
  * Puts the playing track on the lock screen and lets its controls reach the player. A pause there
- * silences the player as a stop does; the app is not told, so its selection stays as it is.
+ * silences the player as a stop does; the app is not told, so its selection stays as it is. A track
+ * that ends leaves the lock screen; one that the system pauses shows paused there.
  */
 export function withMediaSession(platform: AudioPlatform, nowPlaying: NowPlaying, host: MediaSessionHost = browserMediaSessionHost()): AudioPlatform {
   // "playback" keeps the sound going with the screen locked and the silent switch on, as a music app's does.
   if (host.audioSession) host.audioSession.type = 'playback';
-  if (!host.session) return platform;
-  const lockScreen = new LockScreen(host.session, nowPlaying, host.makeMetadata);
+  if (!host.lockScreen) return platform;
+  const lockScreen = new LockScreen(host.lockScreen, nowPlaying);
   return { createPlayer: () => new LockScreenPlayer(platform.createPlayer(), lockScreen) };
 }
 
@@ -51,14 +77,13 @@ class LockScreen {
   private assetPath: string | undefined;
 
   constructor(
-    private readonly session: MediaSessionPort,
+    private readonly port: LockScreenPort,
     private readonly nowPlaying: NowPlaying,
-    private readonly makeMetadata: (init: MediaMetadataInit) => MediaMetadata,
   ) {
     const pause = () => this.owner?.pauseFromLockScreen();
     this.handle('pause', pause);
     this.handle('stop', pause);
-    // Play after a pause there starts the same track again, which matches the selection the app still shows.
+    // Play after a pause starts the same track again, which matches the selection the app still shows.
     this.handle('play', () => {
       if (this.owner && this.assetPath !== undefined) this.owner.startFromLockScreen(this.assetPath);
     });
@@ -68,30 +93,34 @@ class LockScreen {
     this.owner = player;
     this.assetPath = assetPath;
     const { titles, artist, album, artworkUrl } = this.nowPlaying;
-    this.session.metadata = this.makeMetadata({
+    this.port.setMetadata({
       title: titles.get(assetPath) ?? assetPath,
       artist,
       album,
       artwork: artworkUrl === undefined ? [] : [{ src: artworkUrl }],
     });
-    this.session.playbackState = 'playing';
+    this.port.setState('playing');
   }
 
   paused(player: LockScreenPlayer): void {
-    if (this.owner === player) this.session.playbackState = 'paused';
+    if (this.owner === player) this.port.setState('paused');
   }
 
   clear(player: LockScreenPlayer): void {
     if (this.owner !== player) return;
     this.owner = undefined;
     this.assetPath = undefined;
-    this.session.metadata = null;
-    this.session.playbackState = 'none';
+    this.port.clear();
   }
 
-  private handle(action: MediaSessionAction, handler: () => void): void {
+  /** The track the lock screen shows, if this player's. */
+  shows(player: LockScreenPlayer, assetPath: string): boolean {
+    return this.owner === player && this.assetPath === assetPath;
+  }
+
+  private handle(action: LockScreenAction, handler: () => void): void {
     try {
-      this.session.setActionHandler(action, handler);
+      this.port.setActionHandler(action, handler);
     } catch {
       // Older browsers throw for an action they do not know ("stop" in Safari before 15); the others still work.
     }
@@ -108,6 +137,7 @@ class LockScreenPlayer implements AudioPlayer {
     private readonly lockScreen: LockScreen,
   ) {
     this.playerId = inner.playerId;
+    inner.listen((change, assetPath) => this.heard(change, assetPath));
   }
 
   start(assetPath: string): Promise<void> {
@@ -128,6 +158,10 @@ class LockScreenPlayer implements AudioPlayer {
     return stopped;
   }
 
+  listen(listener: (change: PlaybackChange, assetPath: string) => void): void {
+    this.inner.listen(listener);
+  }
+
   pauseFromLockScreen(): void {
     this.latest++;
     this.lockScreen.paused(this);
@@ -136,5 +170,12 @@ class LockScreenPlayer implements AudioPlayer {
 
   startFromLockScreen(assetPath: string): void {
     this.start(assetPath).catch((error: unknown) => console.error(`playing ${assetPath} from the lock screen failed:`, error));
+  }
+
+  /** The track ended by itself: nothing plays any more. The system paused it: its play there starts it again. */
+  private heard(change: PlaybackChange, assetPath: string): void {
+    if (!this.lockScreen.shows(this, assetPath)) return;
+    if (change === 'ended') this.lockScreen.clear(this);
+    else this.lockScreen.paused(this);
   }
 }

@@ -1,36 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetSource } from '../assets/definitions';
-import { TrackStore } from './track_store';
 import { webAssetSource } from '../assets/web';
-import { MediaElementPlayer, packagedWarmUp, type IdleScheduler, type WarmUp } from './web';
+import type { PlaybackChange } from './definitions';
+import { TrackElements } from './track_elements';
+import { MediaElementPlayer, webAudioPlatform } from './web';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** Packaged keys map to URLs; fetches are held until the test releases them. */
-function makeStore(status = 200) {
-  const keysAsked: string[] = [];
-  const assets: AssetSource = {
-    urlOf: (key) => {
-      keysAsked.push(key);
-      return key.endsWith('.mp3') && !key.includes('missing') ? `/built/${key}` : undefined;
-    },
-    keys: () => [],
-  };
-  const fetches: { url: string; release(): void }[] = [];
-  const fetchBytes = (url: string) =>
-    new Promise<Response>((resolve) => fetches.push({ url, release: () => resolve(new Response('mp3 bytes', { status })) }));
-  let copies = 0;
-  const store = new TrackStore(assets, fetchBytes, () => `blob:copy-${++copies}`);
-  return { store, keysAsked, fetches };
-}
-
-/** Stands in for a media element: records what the player asks of it. */
-class FakeElement {
+/**
+ * Stands in for a media element: a play() waits for the track's data, which the test hands over with
+ * load() (or fails with fail()), and a pause() rejects a play() still waiting, as a browser's does.
+ */
+class FakeElement extends EventTarget {
   src = '';
   preload = '';
   paused = true;
+  ended = false;
+  readyState = 0;
+  error: { code: number } | null = null;
   seeks = 0;
+  plays = 0;
+  dataset: Record<string, string> = {};
   private position = 42;
+  private waiting: { resolve(): void; reject(error: unknown): void }[] = [];
   get currentTime() {
     return this.position;
   }
@@ -38,147 +30,139 @@ class FakeElement {
     this.seeks++;
     this.position = value;
   }
-  dataset: Record<string, string> = {};
-  plays = 0;
-  play() {
+  play(): Promise<void> {
     this.plays++;
+    if (this.error) return Promise.reject(new DOMException('no source', 'NotSupportedError'));
     this.paused = false;
-    return Promise.resolve();
+    if (this.readyState >= 4) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
   pause() {
+    if (this.paused) return;
     this.paused = true;
+    for (const w of this.waiting.splice(0)) w.reject(new DOMException('interrupted by pause()', 'AbortError'));
+    this.fire('pause');
+  }
+  load() {
+    this.readyState = 4;
+    this.fire('canplaythrough');
+    for (const w of this.waiting.splice(0)) w.resolve();
+  }
+  fail() {
+    this.error = { code: 4 };
+    this.paused = true;
+    for (const w of this.waiting.splice(0)) w.reject(new DOMException('no source', 'NotSupportedError'));
+    this.fire('error');
+  }
+  /** The system pauses it, or it plays to its end. */
+  systemPause() {
+    this.paused = true;
+    this.fire('pause');
+  }
+  playToEnd() {
+    this.ended = true;
+    this.systemPause();
+    this.fire('ended');
+  }
+  private fire(type: string) {
+    this.dispatchEvent(new Event(type));
   }
 }
 
-function makePlayer(store: TrackStore, warmUp?: WarmUp) {
+const packagedPaths = ['audios/15_5.mp3', 'audios/18_6.mp3', 'audios/24_8.mp3'];
+
+function makeTracks(warmStepMs = 5000) {
+  const assets: AssetSource = {
+    urlOf: (key) => (key.endsWith('.mp3') && !key.includes('missing') ? `/built/${key}` : undefined),
+    keys: () => packagedPaths.map((path) => `assets/${path}`),
+  };
   const elements: FakeElement[] = [];
-  const player = new MediaElementPlayer(
-    store,
+  const tracks = new TrackElements(
+    assets,
     () => {
       const element = new FakeElement();
       elements.push(element);
       return element as unknown as HTMLAudioElement;
     },
-    warmUp,
+    warmStepMs,
   );
+  const of = (assetPath: string) => elements.filter((e) => e.dataset.assetPath === assetPath);
   const sounding = () => elements.filter((e) => !e.paused).map((e) => e.dataset.assetPath);
-  return { player, elements, sounding };
+  return { tracks, elements, of, sounding };
+}
+
+function makePlayer(setup = makeTracks()) {
+  const player = new MediaElementPlayer(setup.tracks);
+  const heard: [PlaybackChange, string][] = [];
+  player.listen((change, assetPath) => heard.push([change, assetPath]));
+  return { ...setup, player, heard };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** An idle scheduler that runs its one waiting callback when the test says so. */
-function manualIdle(assetPaths: string[]) {
-  const waiting: { callback: () => void; delayMs: number }[] = [];
-  let scheduled = 0;
-  const schedule: IdleScheduler = (callback, delayMs) => {
-    scheduled++;
-    const entry = { callback, delayMs };
-    waiting.push(entry);
-    return () => {
-      const at = waiting.indexOf(entry);
-      if (at >= 0) waiting.splice(at, 1);
-    };
-  };
-  return {
-    warmUp: { assetPaths, idleMs: 2000, schedule },
-    delays: () => waiting.map((w) => w.delayMs),
-    scheduled: () => scheduled,
-    fire() {
-      expect(waiting).toHaveLength(1);
-      waiting.shift()!.callback();
-    },
-  };
-}
-
-afterEach(() => vi.restoreAllMocks());
-
-describe('TrackStore', () => {
-  it('resolves a track under "assets/" and copies it once for all players', async () => {
-    const { store, keysAsked, fetches } = makeStore();
-    const first = store.localUrl('audios/24_8.mp3');
-    const second = store.localUrl('audios/24_8.mp3');
-    expect(fetches.map((f) => f.url)).toEqual(['/built/assets/audios/24_8.mp3']);
-    fetches[0]!.release();
-    expect(await first).toBe('blob:copy-1');
-    expect(await second).toBe('blob:copy-1');
-    expect(store.readyUrl('audios/24_8.mp3')).toBe('blob:copy-1');
-    expect(keysAsked).toEqual(['assets/audios/24_8.mp3']);
-  });
-
-  it('fails clearly for a missing asset or an HTTP error, and tries again on the next call', async () => {
-    await expect(makeStore().store.localUrl('audios/missing.mp3')).rejects.toThrow('no packaged asset "assets/audios/missing.mp3"');
-    const { store, fetches } = makeStore(500);
-    const failed = store.localUrl('audios/15_5.mp3');
-    fetches[0]!.release();
-    await expect(failed).rejects.toThrow('loading "assets/audios/15_5.mp3" failed: HTTP 500');
-    void store.localUrl('audios/15_5.mp3').catch(() => undefined);
-    expect(fetches).toHaveLength(2);
-  });
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('MediaElementPlayer', () => {
-  it('gets a fresh version-4 UUID per player', () => {
-    const { store } = makeStore();
-    const ids = [makePlayer(store).player.playerId, makePlayer(store).player.playerId];
-    for (const id of ids) expect(id).toMatch(uuidV4);
-    expect(ids[0]).not.toBe(ids[1]);
+  it('gets a fresh version-4 UUID per player, and accepts a stop before it ever had a track', async () => {
+    const { tracks } = makeTracks();
+    const [a, b] = [new MediaElementPlayer(tracks), new MediaElementPlayer(tracks)];
+    expect(a.playerId).toMatch(uuidV4);
+    expect(a.playerId).not.toBe(b.playerId);
+    await expect(a.stop()).resolves.toBeUndefined();
   });
 
-  it('accepts a stop before it ever had a track', async () => {
-    const { store } = makeStore();
-    await expect(makePlayer(store).player.stop()).resolves.toBeUndefined();
-  });
-
-  it('plays from the start, switches without a stop and replays a loaded track inside the call', async () => {
-    const { store, fetches } = makeStore();
-    const { player, elements, sounding } = makePlayer(store);
+  it('makes and plays the element within the call, from the packaged file, before its data has come', async () => {
+    const { player, elements, sounding } = makePlayer();
     const started = player.start('audios/24_8.mp3');
-    fetches[0]!.release();
+    expect(elements.map((e) => [e.src, e.preload, e.plays, e.dataset.playerId])).toEqual([['/built/assets/audios/24_8.mp3', 'auto', 1, player.playerId]]);
+    expect(elements[0]!.currentTime).toBe(0);
+    elements[0]!.load();
     await started;
     expect(sounding()).toEqual(['audios/24_8.mp3']);
-    expect(elements[0]!.currentTime).toBe(0);
+  });
 
-    const switched = player.start('audios/18_6.mp3');
-    expect(sounding()).toEqual([]); // the old track falls silent while the new one loads
-    fetches[1]!.release();
-    await switched;
-    expect(sounding()).toEqual(['audios/18_6.mp3']);
-
+  it('switches without a stop, never two at once, and replays a loaded element from the start', async () => {
+    const { player, elements, of, sounding } = makePlayer();
+    const first = player.start('audios/24_8.mp3');
+    of('audios/24_8.mp3')[0]!.load();
+    await first;
+    void player.start('audios/18_6.mp3');
+    expect(sounding()).toEqual(['audios/18_6.mp3']); // the old one paused in the same call
+    of('audios/18_6.mp3')[0]!.load();
+    await settle();
     await player.stop();
-    elements[0]!.currentTime = 300;
+    expect(sounding()).toEqual([]);
+    const track = of('audios/24_8.mp3')[0]!;
+    track.currentTime = 300;
     void player.start('audios/24_8.mp3');
-    expect(sounding()).toEqual(['audios/24_8.mp3']); // no await: it began within the call
-    expect(elements[0]!.currentTime).toBe(0);
-    expect(elements).toHaveLength(2);
+    expect([sounding(), track.currentTime, elements.length]).toEqual([['audios/24_8.mp3'], 0, 2]);
   });
 
   it.each([
-    ['a stop', (p: MediaElementPlayer) => void p.stop(), []],
-    ['a switch', (p: MediaElementPlayer) => void p.start('audios/30_10.mp3'), ['audios/30_10.mp3']],
-  ])('drops a start that %s overtakes while its track loads', async (_name, overtake, expected) => {
-    const { store, fetches } = makeStore();
-    const { player, sounding } = makePlayer(store);
+    ['a stop', (p: MediaElementPlayer) => p.stop(), []],
+    ['a switch', (p: MediaElementPlayer) => p.start('audios/15_5.mp3'), ['audios/15_5.mp3']],
+  ])('gives up a start that %s overtakes while its track loads, with no error', async (_name, overtake, expected) => {
+    const { player, of, sounding } = makePlayer();
     const first = player.start('audios/24_8.mp3');
-    overtake(player);
-    // The later track arrives first, the overtaken one last.
-    fetches[1]?.release();
-    await settle();
-    fetches[0]!.release();
-    await first;
-    await settle();
+    const later = overtake(player);
+    of('audios/15_5.mp3')[0]?.load();
+    of('audios/24_8.mp3')[0]!.load();
+    await expect(first).resolves.toBeUndefined();
+    await later;
     expect(sounding()).toEqual(expected);
   });
 
   it('rewinds a track as it stops, or once the track switched to sounds, so that its next start plays without a seek', async () => {
-    const { store, fetches } = makeStore();
-    const { player, elements, sounding } = makePlayer(store);
-    for (const [i, path] of ['audios/24_8.mp3', 'audios/18_6.mp3'].entries()) {
+    const { player, of, sounding } = makePlayer();
+    for (const path of ['audios/24_8.mp3', 'audios/18_6.mp3']) {
       const started = player.start(path);
-      fetches[i]!.release();
+      of(path)[0]!.load();
       await started;
     }
-    const [track, other] = [elements[0]!, elements[1]!];
+    const [track, other] = [of('audios/24_8.mp3')[0]!, of('audios/18_6.mp3')[0]!];
     const replay = async () => {
       const seeks = track.seeks;
       await player.start('audios/24_8.mp3');
@@ -187,11 +171,9 @@ describe('MediaElementPlayer', () => {
       track.currentTime = 12.5; // it plays a while
     };
     await replay();
-
     void player.stop();
     expect([track.paused, track.currentTime]).toEqual([true, 0]);
     await replay();
-
     let rewoundBeforeOtherPlayed: boolean | undefined;
     const play = other.play.bind(other);
     other.play = () => {
@@ -200,74 +182,93 @@ describe('MediaElementPlayer', () => {
     };
     await player.start('audios/18_6.mp3');
     expect([rewoundBeforeOtherPlayed, track.paused, track.currentTime]).toEqual([false, true, 0]);
+  });
+
+  it('fails a missing track or a failed load clearly, and the next start tries the track with a new element', async () => {
+    const { player, elements, of, sounding } = makePlayer();
+    const playing = player.start('audios/24_8.mp3');
+    of('audios/24_8.mp3')[0]!.load();
+    await playing;
+    await expect(player.start('audios/missing.mp3')).rejects.toThrow('no packaged asset "assets/audios/missing.mp3"');
+    expect(sounding()).toEqual([]); // the old track stopped all the same
+
+    const failing = player.start('audios/18_6.mp3');
+    of('audios/18_6.mp3')[0]!.fail();
+    await expect(failing).rejects.toThrow('no source');
+    const again = player.start('audios/18_6.mp3');
+    expect(of('audios/18_6.mp3')).toHaveLength(2);
+    of('audios/18_6.mp3')[1]!.load();
+    await again;
+    expect([sounding(), elements.length]).toEqual([['audios/18_6.mp3'], 3]);
+  });
+
+  it('reports a track’s own end and the system’s pause of the playing track, not its own pauses nor an old track’s', async () => {
+    const { player, of, heard } = makePlayer();
+    const started = player.start('audios/24_8.mp3');
+    const track = of('audios/24_8.mp3')[0]!;
+    track.load();
+    await started;
     await player.stop();
-    await replay();
+    void player.start('audios/24_8.mp3');
+    void player.start('audios/18_6.mp3');
+    const other = of('audios/18_6.mp3')[0]!;
+    other.load();
+    await settle();
+    track.playToEnd(); // no longer the player's track
+    expect(heard).toEqual([]);
+    other.systemPause();
+    void player.start('audios/24_8.mp3');
+    track.playToEnd();
+    expect(heard).toEqual([
+      ['interrupted', 'audios/18_6.mp3'],
+      ['ended', 'audios/24_8.mp3'],
+    ]);
   });
 });
 
-describe('MediaElementPlayer warm-up', () => {
-  const paths = ['audios/15_5.mp3', 'audios/18_6.mp3'];
-
-  it('gets every track ready once left alone, one at a time, without a sound, so a first start plays inside the call', async () => {
-    const { store, fetches } = makeStore();
-    const idle = manualIdle(paths);
-    const { player, elements, sounding } = makePlayer(store, idle.warmUp);
-    expect([fetches, idle.delays()]).toEqual([[], [2000]]);
-    idle.fire();
-    expect(fetches.map((f) => f.url)).toEqual(['/built/assets/audios/15_5.mp3']);
-    expect(idle.delays()).toEqual([]); // the next waits for this one
-    fetches[0]!.release();
+describe('the warm-up', () => {
+  it('loads every packaged track once the page says so, one after the other, silent, before any player', async () => {
+    const setup = makeTracks();
+    let warm: (() => void) | undefined;
+    const platform = webAudioPlatform(setup.tracks, (run) => (warm = run));
+    expect(setup.elements).toEqual([]);
+    warm!();
+    expect(setup.elements.map((e) => e.dataset.assetPath)).toEqual(['audios/15_5.mp3']);
+    setup.elements[0]!.load();
     await settle();
-    expect(elements.map((e) => [e.dataset.assetPath, e.src, e.preload, e.paused])).toEqual([['audios/15_5.mp3', 'blob:copy-1', 'auto', true]]);
-    expect(idle.delays()).toEqual([0]);
-    idle.fire();
-    fetches[1]!.release();
+    setup.elements[1]!.fail(); // a failure moves on as well
     await settle();
-    expect(elements).toHaveLength(2);
-    expect(idle.delays()).toEqual([]); // all done
+    setup.elements[2]!.load();
+    await settle();
+    expect(setup.elements.map((e) => [e.dataset.assetPath, e.preload, e.plays])).toEqual(packagedPaths.map((path) => [path, 'auto', 0]));
 
+    // A start takes the loaded element and plays it within the call; a failed one is made again.
+    const player = platform.createPlayer();
+    void player.start('audios/15_5.mp3');
+    expect(setup.sounding()).toEqual(['audios/15_5.mp3']);
+    expect(setup.elements[0]!.dataset.playerId).toBe(player.playerId);
     void player.start('audios/18_6.mp3');
-    expect(sounding()).toEqual(['audios/18_6.mp3']);
-    expect(elements).toHaveLength(2);
-    expect(fetches).toHaveLength(2);
+    expect(setup.elements).toHaveLength(4);
   });
 
-  it('waits again after every tap, and shares a fetch that a start has under way', async () => {
-    const { store, fetches } = makeStore();
-    const idle = manualIdle(paths);
-    const { player, elements, sounding } = makePlayer(store, idle.warmUp);
-    const started = player.start('audios/15_5.mp3');
-    expect([idle.scheduled(), idle.delays()]).toEqual([2, [2000]]); // the wait began again
-    idle.fire();
-    void player.stop(); // a tap while the warm-up fetches
-    fetches[0]!.release();
-    await started;
-    await settle();
-    expect(fetches).toHaveLength(1);
-    expect(sounding()).toEqual([]);
-    expect(elements).toHaveLength(1);
-    expect(idle.delays()).toEqual([2000]);
-  });
-
-  it('keeps a failed fetch to itself, and the track’s own start fetches it again', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { store, fetches } = makeStore(500);
-    const idle = manualIdle(paths);
-    const { player, elements } = makePlayer(store, idle.warmUp);
-    idle.fire();
-    fetches[0]!.release();
-    await settle();
-    expect(elements).toHaveLength(0);
-    expect(idle.delays()).toEqual([0]);
-    const started = player.start('audios/15_5.mp3');
-    expect(fetches).toHaveLength(2);
-    fetches[1]!.release();
-    await expect(started).rejects.toThrow('HTTP 500');
-    expect(errors).not.toHaveBeenCalled();
+  it('leaves a track that a start took first to its player, hands a loaded one to one player only, and moves on from a track that never loads', async () => {
+    vi.useFakeTimers();
+    const setup = makeTracks(5000);
+    const [a, b] = [new MediaElementPlayer(setup.tracks), new MediaElementPlayer(setup.tracks)];
+    void a.start('audios/15_5.mp3');
+    const warming = setup.tracks.warmUp();
+    expect(setup.elements.map((e) => e.dataset.assetPath)).toEqual(['audios/15_5.mp3', 'audios/18_6.mp3']);
+    await vi.advanceTimersByTimeAsync(5000); // 18_6 never loads: a browser that waits for a first touch
+    expect(setup.elements).toHaveLength(3);
+    setup.elements[2]!.load();
+    await warming;
+    void a.start('audios/24_8.mp3');
+    void b.start('audios/24_8.mp3');
+    expect(setup.of('audios/24_8.mp3').map((e) => e.dataset.playerId)).toEqual([a.playerId, b.playerId]);
   });
 
   it('knows the packaged tracks by the paths the trainer starts them by', () => {
-    expect([...packagedWarmUp(new TrackStore(webAssetSource)).assetPaths].sort()).toEqual(
+    expect(new TrackElements(webAssetSource).packagedTrackPaths().sort()).toEqual(
       ['15_5', '18_6', '21_7', '24_8', '27_9', '30_10'].map((name) => `audios/${name}.mp3`).sort(),
     );
   });

@@ -31,7 +31,7 @@ describe('the app as a whole', () => {
       await sectionItem(app.page, 'howTo', 'Training Page').click();
       await settled(app.page);
       const origin = new URL(appUrl()).origin;
-      const foreign = app.requests.map((r) => r.url()).filter((url) => !url.startsWith(origin) && !url.startsWith('blob:'));
+      const foreign = app.requests.map((r) => r.url()).filter((url) => !url.startsWith(origin));
       expect(foreign).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     });

@@ -226,8 +226,9 @@ function standInShell(platform: 'android' | 'ios') {
   w.__nativeCalls = calls;
   if (platform === 'android') w.androidBridge = { postMessage: () => undefined };
   else w.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } };
-  const methods = (names: string[]) => names.map((name) => ({ name, rtype: name === 'addListener' ? 'callback' : 'promise' }));
-  let callbacks = 0;
+  const callbacks = ['addListener', 'setActionHandler'];
+  const methods = (names: string[]) => names.map((name) => ({ name, rtype: callbacks.includes(name) ? 'callback' : 'promise' }));
+  let callbackIds = 0;
   w.Capacitor = {
     // The bridge answers for the platform itself.
     isNativePlatform: () => true,
@@ -235,6 +236,8 @@ function standInShell(platform: 'android' | 'ios') {
     PluginHeaders: [
       { name: 'App', methods: methods(['exitApp', 'addListener', 'removeListener']) },
       { name: 'InAppBrowser', methods: methods(['openInWebView', 'openInSystemBrowser', 'openInExternalBrowser', 'close', 'addListener', 'removeListener']) },
+      // Only the Android shell carries it.
+      ...(platform === 'android' ? [{ name: 'MediaSession', methods: methods(['setMetadata', 'setPlaybackState', 'setActionHandler', 'setPositionState']) }] : []),
     ],
     nativePromise: (plugin: string, method: string, options: unknown) => {
       calls.push({ plugin, method, options });
@@ -242,7 +245,7 @@ function standInShell(platform: 'android' | 'ios') {
     },
     nativeCallback: (plugin: string, method: string, options: unknown) => {
       calls.push({ plugin, method, options });
-      return `callback-${++callbacks}`;
+      return `callback-${++callbackIds}`;
     },
   };
 }

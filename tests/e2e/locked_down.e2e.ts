@@ -39,7 +39,7 @@ describe('locked down', () => {
 
       const origin = new URL(appUrl()).origin;
       expect(requests.filter((url) => url.endsWith('.mp3')).length).toBeGreaterThanOrEqual(tempoPresets.length);
-      expect(requests.filter((url) => !url.startsWith(`${origin}/`) && !url.startsWith('blob:'))).toEqual([]);
+      expect(requests.filter((url) => !url.startsWith(`${origin}/`))).toEqual([]);
 
       const stored = await page.evaluate(async () => ({
         local: localStorage.length,

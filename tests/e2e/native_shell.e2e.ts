@@ -23,6 +23,38 @@ describe('inside the phone shell', () => {
     });
   });
 
+  it('on Android puts the tempo on the lock screen through the media-session plugin: metadata with the logo as data, then playing, none on a stop', async () => {
+    await withApp(inShell('android'), async ({ page, pageErrors }) => {
+      const lockScreenCalls = async () => (await nativeCalls(page)).filter((c) => c.plugin === 'MediaSession');
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      await expect.poll(async () => (await lockScreenCalls()).length).toBe(5);
+      await tempoButton(page, '24/8').click();
+      await expect.poll(async () => (await lockScreenCalls()).length).toBe(6);
+      const calls = (await lockScreenCalls()).map((c) => [c.method, c.options]);
+      expect(calls).toEqual([
+        ['setActionHandler', { action: 'pause' }],
+        ['setActionHandler', { action: 'stop' }],
+        ['setActionHandler', { action: 'play' }],
+        ['setMetadata', { title: '24/8', artist: 'Corvalin', album: 'Corvalin', artwork: [{ src: expect.stringMatching(/^data:image\/png;base64,iVBOR/) }] }],
+        ['setPlaybackState', { playbackState: 'playing' }],
+        ['setPlaybackState', { playbackState: 'none' }],
+      ]);
+      // The web view's own media session is left alone.
+      expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('on iOS keeps WebKit’s own lock screen and asks no plugin for it', async () => {
+    await withApp(inShell('ios'), async ({ page }) => {
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual(['24/8', 'playing']);
+      expect((await nativeCalls(page)).filter((c) => c.plugin === 'MediaSession')).toEqual([]);
+    });
+  });
+
   it('pops the guide on the back button without leaving, and again from a second guide', async () => {
     await withApp(inShell('android'), async ({ page }) => {
       for (let visit = 0; visit < 2; visit++) {

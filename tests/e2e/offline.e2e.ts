@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Transform } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
@@ -90,6 +91,14 @@ describe('on the range, after one visit with signal', () => {
       }
       await tempoButton(page, '15/5').click();
       await expectSounding(page, []);
+      // The elements ask for byte ranges, and the worker answers with just those bytes.
+      const src = await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0]!.src);
+      expect(
+        await page.evaluate(async (url) => {
+          const response = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+          return [response.status, response.headers.get('content-range')?.replace(/\d+$/, 'size'), (await response.arrayBuffer()).byteLength];
+        }, src),
+      ).toEqual([206, 'bytes 100-199/size', 100]);
       expect(await page.evaluate(() => document.fonts.check('700 25px Montserrat') && document.fonts.check('24px MaterialIcons'))).toBe(true);
 
       await openGuide(page);
@@ -139,6 +148,37 @@ describe('on the range, after one visit with signal', () => {
       await tempoButton(page, '18/6').click();
       await expectSounding(page, ['audios/18_6.mp3']);
       expect((await lockScreen(page)).metadata?.title).toBe('18/6');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('tells the truth on the lock screen when the system pauses the track or it plays to its end', async () => {
+    const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordMediaSessionHandlers));
+    await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
+      const elementOf = (track: string) => `(window.__mediaElements.find((e) => e.dataset.assetPath === '${track}'))`;
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      // A call pauses the element behind the app's back.
+      await page.evaluate(`${elementOf('audios/24_8.mp3')}.pause()`);
+      await expect.poll(() => lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
+      expect(await pressed(page, '24/8')).toBe('true');
+      await lockScreenAction(page, 'play');
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
+
+      // Ten minutes pass in a moment: the track plays its last half second and ends by itself.
+      await page.evaluate(`${elementOf('audios/24_8.mp3')}.currentTime = ${elementOf('audios/24_8.mp3')}.duration - 0.5`);
+      await expect.poll(() => lockScreen(page), { timeout: 5000 }).toEqual({ playbackState: 'none', metadata: null });
+      await expectSounding(page, []);
+      expect(await pressed(page, '24/8')).toBe('true');
+      await lockScreenAction(page, 'play');
+      await expectSounding(page, []);
+      // Its preset stayed selected: the next tap only clears it, the one after starts it again.
+      await tempoButton(page, '24/8').click();
+      expect(await pressed(page, '24/8')).toBe('false');
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
       expect(pageErrors).toEqual([]);
     });
   });
@@ -241,6 +281,66 @@ describe('a new version', () => {
       await passSplash(next);
       await tempoButton(next, '27/9').click();
       await expectSounding(next, ['audios/27_9.mp3']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a first visit on a slow connection', () => {
+  // Stands between the browser and the test build, sends every track at 2 MB/s a response, and counts the track bytes it sent.
+  let server: Server;
+  let url: string;
+  const trackBytesSent = new Map<string, number>();
+  const trackSizes = new Map<string, number>();
+
+  beforeAll(async () => {
+    const upstream = new URL(appUrl());
+    server = createServer((request, response) => {
+      const path = (request.url ?? '/').split('?')[0]!;
+      const headers = { ...request.headers, host: upstream.host };
+      const forward = httpRequest({ host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (!path.endsWith('.mp3')) return void answer.pipe(response);
+        const total = Number(/\/(\d+)$/.exec(answer.headers['content-range'] ?? '')?.[1] ?? answer.headers['content-length']);
+        if (answer.statusCode === 200 || answer.statusCode === 206) trackSizes.set(path, total);
+        const throttle = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            trackBytesSent.set(path, (trackBytesSent.get(path) ?? 0) + chunk.length);
+            // 2 MB/s: each chunk waits as long as it would take at that rate.
+            setTimeout(() => done(null, chunk), (chunk.length / 2_000_000) * 1000);
+          },
+        });
+        answer.pipe(throttle).pipe(response);
+        response.on('close', () => answer.destroy());
+      });
+      forward.on('error', () => response.destroy());
+      request.pipe(forward);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('downloads each track once, for the page and the offline copy together', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await workerReady(page);
+      // Until no track byte has moved for a while: the page's loads and the worker's copies are over.
+      let last = -1;
+      for (let total = 0; total !== last; await page.waitForTimeout(1500)) {
+        last = total;
+        total = [...trackBytesSent.values()].reduce((sum, bytes) => sum + bytes, 0);
+      }
+      const sent = [...trackBytesSent].map(([path, bytes]) => ({ path, times: Math.round((bytes / trackSizes.get(path)!) * 100) / 100 }));
+      console.log('track bytes sent on a first visit, in track sizes:', JSON.stringify(sent));
+      expect(sent).toHaveLength(tempoPresets.length);
+      for (const track of sent) expect(track.times, track.path).toBeLessThanOrEqual(1.05);
     } finally {
       await context.close();
     }

@@ -12,8 +12,6 @@ const settleEvery = 25;
 const labels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'] as const;
 type Label = (typeof labels)[number];
 const trackOf = (label: Label) => `audios/${label.replace('/', '_')}.mp3`;
-/** "audios/24_8.mp3" for a built URL such as ".../static/24_8-C68tuJ1z.mp3". */
-const trackOfUrl = (url: string) => `audios/${new URL(url, 'http://app').pathname.split('/').pop()!.replace(/-[\w-]+\.mp3$/, '.mp3')}`;
 
 /** A small seeded generator (mulberry32), so that a failing storm can be replayed from its seed. */
 function mulberry32(state: number): () => number {
@@ -25,32 +23,27 @@ function mulberry32(state: number): () => number {
   };
 }
 
-/** Notes, in the page, every track fetch with its outcome, and which fetches each tempo tap made itself. */
-function recordTrackFetches() {
-  const log = {
-    fetches: [] as { url: string; status: number | 'error' | null; reading: boolean }[],
-    taps: [] as { label: string; fetchesBefore: number; fetchesAfter: number }[],
-  };
+/** Notes, in the page, each tempo tap and the play() that it made, with how that play() ended and whether its element failed to load. */
+function recordTapPlays() {
+  const log = { taps: [] as { label: string; done: boolean; play: { outcome: string; failed: boolean } | null }[] };
   (window as unknown as { __storm: typeof log }).__storm = log;
-  const fetch = window.fetch;
-  window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
-    const url = input instanceof Request ? input.url : String(input);
-    const response = fetch.call(this, input, init);
-    if (!url.endsWith('.mp3')) return response;
-    const entry = { url, status: null as number | 'error' | null, reading: false };
-    log.fetches.push(entry);
-    response.then(
-      (r) => {
-        entry.status = r.status;
-        if (!r.ok) return;
-        // The body is read after the headers; the copy is made only once it is all in.
-        entry.reading = true;
-        const blob = r.blob.bind(r);
-        r.blob = () => blob().finally(() => (entry.reading = false));
-      },
-      () => (entry.status = 'error'),
-    );
-    return response;
+  const elementOf = new WeakMap<object, HTMLMediaElement>();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const played = play.call(this);
+    const tap = log.taps.at(-1);
+    if (tap && !tap.done) {
+      const record = { outcome: 'pending', failed: false };
+      tap.play = record;
+      elementOf.set(record, this);
+      played.then(
+        () => (record.outcome = 'ok'),
+        (error: unknown) => (record.outcome = error instanceof DOMException ? error.name : 'error'),
+      );
+      // Whether the element has given up on its track: read when the log is.
+      Object.defineProperty(record, 'failed', { enumerable: true, get: () => elementOf.get(record)?.error != null });
+    }
+    return played;
   };
   // The capture listener runs before the app's handler and the bubbling one after it.
   const tapOf = (event: Event) => (event.target instanceof Element ? event.target.closest('button.tempo-button') : null);
@@ -58,20 +51,19 @@ function recordTrackFetches() {
     'click',
     (event) => {
       const button = tapOf(event);
-      if (button) log.taps.push({ label: button.textContent ?? '', fetchesBefore: log.fetches.length, fetchesAfter: -1 });
+      if (button) log.taps.push({ label: button.textContent ?? '', done: false, play: null });
     },
     true,
   );
   window.addEventListener('click', (event) => {
-    if (tapOf(event)) log.taps[log.taps.length - 1]!.fetchesAfter = log.fetches.length;
+    if (tapOf(event)) log.taps[log.taps.length - 1]!.done = true;
   });
 }
 
 interface StormLog {
-  fetches: { url: string; status: number | 'error' | null; reading: boolean }[];
-  taps: { label: string; fetchesBefore: number; fetchesAfter: number }[];
+  taps: { label: string; done: boolean; play: { outcome: string; failed: boolean } | null }[];
 }
-const stormLog = (page: Page) => page.evaluate(() => (window as unknown as { __storm: StormLog }).__storm);
+const stormLog = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __storm: StormLog }).__storm)) as StormLog);
 
 /** Delays every track response by up to 1 s and fails some with HTTP 500, each decided by the seeded generator. */
 async function stormTracks(context: BrowserContext, random: () => number, pending: Set<Promise<void>>) {
@@ -149,7 +141,7 @@ describe('tap storm', () => {
     const done: string[] = [];
     let guideCode: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
     const beforeLoad = async (context: BrowserContext) => {
-      await context.addInitScript(recordTrackFetches);
+      await context.addInitScript(recordTapPlays);
       await stormTracks(context, network, pending);
       guideCode = await holdGuideCode(context);
     };
@@ -177,10 +169,11 @@ describe('tap storm', () => {
           if (i % settleEvery === 0 || i === actionCount) await checkSettled(app, expected);
         }
 
-        // With every response in, each failed start has logged once, and a warm-up that failed not at all.
+        // With every response in, each start whose play() failed has logged once (one that a later tap
+        // interrupted has not), and a track that failed to load ahead of its start not at all.
         await allTracksIn(app.page, pending);
         const log = await stormLog(app.page);
-        const failedStarts = expected.startTaps.filter((tap) => awaitedFetch(log, tap)?.status !== 200);
+        const failedStarts = expected.startTaps.filter((tap) => !['ok', 'AbortError'].includes(log.taps[tap]!.play!.outcome));
         const startError = /^starting audios\/\S+ failed/;
         await expect.poll(() => app.consoleErrors.filter((e) => startError.test(e)).length).toBe(failedStarts.length);
         // Besides those, only the browser's own line for each response that failed.
@@ -246,16 +239,10 @@ async function perform(page: Page, screen: Screen, action: Action, label: Label 
   }
 }
 
-/** The fetch a start waited for: its own, or the one under way that it joined, the last of its track before its handler was done. */
-function awaitedFetch(log: StormLog, tapIndex: number): StormLog['fetches'][number] | undefined {
-  const tap = log.taps[tapIndex]!;
-  const track = trackOf(tap.label as Label);
-  return log.fetches.slice(0, tap.fetchesAfter).filter((f) => trackOfUrl(f.url) === track).at(-1);
-}
+/** The play() of the tap that started the selected preset, once it has ended one way or the other. */
+const playDone = (play: StormLog['taps'][number]['play']) => play !== null && play.outcome !== 'pending';
 
-const fetchDone = (f: StormLog['fetches'][number] | undefined) => f !== undefined && f.status !== null && !f.reading;
-
-/** Waits until every held response has gone out and the app has stopped fetching for a while. */
+/** Waits until every held response has gone out and every play() has ended, for a while. */
 async function allTracksIn(page: Page, pending: Set<Promise<void>>): Promise<void> {
   let count = -1;
   let quietSince = Date.now();
@@ -263,25 +250,24 @@ async function allTracksIn(page: Page, pending: Set<Promise<void>>): Promise<voi
   while (Date.now() < deadline) {
     await Promise.all([...pending]);
     const log = await stormLog(page);
-    if (log.fetches.length !== count || !log.fetches.every(fetchDone)) [count, quietSince] = [log.fetches.length, Date.now()];
-    // The warm-up waits 2 s after the last tap, then goes through the tracks one by one.
+    if (pending.size !== count || !log.taps.every((t) => t.play === null || playDone(t.play))) [count, quietSince] = [pending.size, Date.now()];
     else if (Date.now() - quietSince > 3000) return;
     await page.waitForTimeout(200);
   }
-  throw new Error('the app kept fetching tracks for 20 s after the last tap');
+  throw new Error('the app kept loading tracks for 20 s after the last tap');
 }
 
 /** Waits for the selected track's load to be over and the pages to stand still, then checks screen, selection and sound. */
 async function checkSettled(app: AppSession, expected: ExpectedApp): Promise<void> {
   const { page } = app;
   const track = expected.selected && trackOf(expected.selected);
-  const startFetch = async () => {
+  const startPlay = async () => {
     const log = await stormLog(page);
-    expect(log.taps.map((t) => t.fetchesAfter >= 0)).toEqual(Array(expected.tempoTaps).fill(true));
+    expect(log.taps.map((t) => t.done)).toEqual(Array(expected.tempoTaps).fill(true));
     expect(log.taps[expected.startTap]!.label).toBe(expected.selected);
-    return awaitedFetch(log, expected.startTap);
+    return log.taps[expected.startTap]!.play;
   };
-  if (track) await expect.poll(async () => fetchDone(await startFetch()), { timeout: 15_000 }).toBe(true);
+  if (track) await expect.poll(async () => playDone(await startPlay()), { timeout: 15_000 }).toBe(true);
   await settled(page);
 
   expect(await stack(page)).toEqual(expected.screen === 'trainer' ? ['trainer-screen'] : ['trainer-screen', 'how-to-screen']);
@@ -290,7 +276,8 @@ async function checkSettled(app: AppSession, expected: ExpectedApp): Promise<voi
   expect(pressed).toEqual(expected.selected ? [expected.selected] : []);
 
   // A preset whose last start got a failed response shows selected and stays silent.
-  const failed = track !== null && (await startFetch())!.status !== 200;
+  const play = track === null ? null : await startPlay();
+  const failed = play !== null && (play.outcome !== 'ok' || play.failed);
   const sounding = track && !failed ? [track] : [];
   await expect.poll(() => soundingTracks(page), { timeout: 8000, interval: 0 }).toEqual(sounding);
   expect(await soundingTracks(page)).toEqual(sounding);

@@ -27,7 +27,7 @@ async function holdTracks(context: BrowserContext, failing: string[] = []) {
   let released = false;
   const answer = (name: string, route: Route) =>
     failing.some((f) => name.startsWith(f)) ? route.fulfill({ status: 500, body: 'no' }) : route.continue();
-  // The player's warm-up asks for tracks too; whatever comes after the release is answered at once.
+  // The start-up's loading of the tracks asks for them too; whatever comes after the release is answered at once.
   await context.route('**/*.mp3', (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     if (released) return answer(name, route);
@@ -40,6 +40,23 @@ async function holdTracks(context: BrowserContext, failing: string[] = []) {
       released = true;
       for (const { name, route } of held.splice(0)) await answer(name, route);
     },
+  };
+}
+
+/**
+ * Notes every play() of a media element and whether it ran inside the dispatch of a trusted tap or key
+ * event: iOS's WebKit lets an element sound only after a play() of it did so once.
+ */
+function recordPlaysInTaps() {
+  const tapEvents = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchend', 'keydown', 'keyup'];
+  const plays: { assetPath: string | undefined; inTap: boolean }[] = [];
+  (window as unknown as { __plays: typeof plays }).__plays = plays;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    // The event that the page is dispatching right now, if any.
+    const event = (window as unknown as { event: Event | undefined }).event;
+    plays.push({ assetPath: this.dataset.assetPath, inTap: event !== undefined && event.isTrusted && tapEvents.includes(event.type) });
+    return play.call(this);
   };
 }
 
@@ -177,7 +194,7 @@ describe('trainer sound', () => {
       const states = await mediaStates(page);
       expect(new Set(states.map((s) => s.playerId)).size).toBe(1);
       expect(states[0]!.playerId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      // Fetched once per run, however often it starts, whether a start or the player's warm-up asked first.
+      // Fetched once per run, however often it starts, whether a start or the start-up's loading asked first.
       const fetched = app.requests.map((r) => new URL(r.url()).pathname).filter((p) => p.endsWith('.mp3'));
       expect(fetched.filter((p) => /^\/static\/24_8-[\w-]+\.mp3$/.test(p))).toHaveLength(1);
       expect(new Set(fetched).size).toBe(fetched.length);
@@ -203,7 +220,7 @@ describe('trainer sound', () => {
     ['a switch and back', ['24/8', '15/5', '24/8'], ['audios/24_8.mp3']],
   ])('handles %s that arrives while the track loads', async (_name, taps, expected) => {
     let tracks!: HeldTracks;
-    // Held from the start, so that no track is ready before the taps, the warm-up's fetches included.
+    // Held from the start, so that no track is ready before the taps, the start-up's loading included.
     const beforeLoad = async (context: BrowserContext) => void (tracks = await holdTracks(context));
     await withApp({ beforeLoad }, async (app) => {
       for (const label of taps) await tempoButton(app.page, label).click();
@@ -213,6 +230,26 @@ describe('trainer sound', () => {
       // Still so a little later: no overtaken start comes through after all.
       await app.page.waitForTimeout(300);
       await expectSounding(app.page, expected, 3000);
+    });
+  });
+
+  it('sounds every first start although the tracks come a second late, from a play() inside its tap', async () => {
+    const beforeLoad = async (context: BrowserContext) => {
+      await context.addInitScript(recordPlaysInTaps);
+      // Every track, the start-up's loading included, comes a second after it is asked for.
+      await context.route('**/*.mp3', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue();
+      });
+    };
+    await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
+      for (const label of labels) {
+        await tempoButton(page, label).click();
+        await expectSounding(page, [`audios/${label.replace('/', '_')}.mp3`]);
+      }
+      const plays = await page.evaluate(() => (window as unknown as { __plays: { assetPath: string; inTap: boolean }[] }).__plays);
+      expect(plays).toEqual(labels.map((label) => ({ assetPath: `audios/${label.replace('/', '_')}.mp3`, inTap: true })));
+      expect(pageErrors).toEqual([]);
     });
   });
 
