@@ -107,6 +107,8 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       expect(states.map((s) => s.assetPath)).toEqual([trackOf('24/8'), trackOf('18/6')]);
       expect(new Set(states.map((s) => s.playerId)).size).toBe(1);
       expect(states.filter((s) => s.error !== null)).toEqual([]);
+      // Each plays from its packaged file: WebKitGTK refuses a fifth of MP3 loads from blob: URLs.
+      for (const s of states) expect(s.source).toMatch(/^\/static\/\d+_\d+-[\w-]+\.mp3$/);
       // The stopped track waits at its start, ready for the next.
       expect(states[1]).toMatchObject({ paused: true, currentTime: 0 });
     });

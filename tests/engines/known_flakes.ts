@@ -1,6 +1,5 @@
 import { appendFile } from 'node:fs/promises';
 import { inject } from 'vitest';
-import { SoundMismatch } from './app_on_engine';
 import type { EngineName } from './engine_driver';
 import { WebKitHang } from './webkit_driver';
 
@@ -12,12 +11,6 @@ interface KnownFlake {
 
 /** Faults of an engine, not of the app, that come and go: a flow that meets one runs once more, and the run says so. */
 export const knownFlakes: readonly KnownFlake[] = [
-  {
-    engine: 'webkit',
-    // WebKitGTK's media pipeline now and then refuses an MP3 from a blob: URL that it plays from its own URL.
-    name: 'a track from a blob: URL failed to load (media error 4)',
-    matches: (error) => error instanceof SoundMismatch && error.states.some((s) => s.error === 4 && s.source === 'blob:'),
-  },
   {
     engine: 'webkit',
     // Seen on a loaded machine: the call's time ran out, MiniBrowser and its driver were ended and start afresh.
