@@ -179,8 +179,11 @@ export class SoundMismatch extends Error {
   }
 }
 
-/** Polls until exactly these tracks sound, since a start first loads its track; an element's error ends the wait. */
-export async function expectSounding(driver: EngineDriver, expected: string[], timeoutMs = 10_000): Promise<AudioState[]> {
+/**
+ * Polls until exactly these tracks sound, since a start first loads its track; an element's error ends the
+ * wait. WebKitGTK's first play of an element takes 3 to 6 s to move on into PulseAudio's null sink.
+ */
+export async function expectSounding(driver: EngineDriver, expected: string[], timeoutMs = 20_000): Promise<AudioState[]> {
   let last = { sounding: [] as string[], states: [] as AudioState[] };
   for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
     last = await soundingTracks(driver);
