@@ -76,9 +76,10 @@ describe('on the range, after one visit with signal', () => {
       expect(cached).toContainEqual(expect.stringMatching(/^\/static\/app_logo-[\w-]+\.png$/));
 
       await context.setOffline(true);
+      // Only the reloaded page's requests count: the first page may still be loading tracks as the signal goes.
+      await page.reload({ waitUntil: 'commit' });
       const failed: string[] = [];
-      context.on('requestfailed', (request) => failed.push(request.url()));
-      await page.reload();
+      context.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
       await shownPage(page, 'splash').waitFor();
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
       const logo = shownPage(page, 'splash').getByRole('img', { name: 'Corvalin' });
