@@ -5,12 +5,14 @@ import './logo.css';
 
 /** The packaged logo in a box 350 wide, or as wide as the screen allows; its height follows the image. */
 export function Logo() {
-  return <img
+  return (
+    <img
       className="app-logo"
       src={platformServices().assets.urlOf(logoAssetKey)}
       // The box is reserved before the image arrives, so nothing moves when it does.
       width={logoSize.width}
       height={logoSize.height}
       alt="Corvalin"
-    />;
+    />
+  );
 }
