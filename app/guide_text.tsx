@@ -35,7 +35,8 @@ function GuideRow({ item }: { item: GuideItem }) {
           aria-label={`${tempoTrainingPageUrl}, opens the tempo-training page`}
           onClick={() => fireAndForget(openTempoTrainingPage(), 'opening the tempo-training page')}
         >
-          {tempoTrainingPageUrl}
+          {/* In an element of its own: Firefox sends no click for a touch on bare text, whose target is then the button's slot. */}
+          <span>{tempoTrainingPageUrl}</span>
         </IonButton>
       );
   }
