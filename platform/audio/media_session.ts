@@ -40,7 +40,7 @@ export type BrowserMediaSession = Pick<MediaSession, 'metadata' | 'playbackState
 /**
  * The browser's own media session: Chrome's and WebKit's, the iOS shell's included. Each tempo's metadata
  * is made once and stays in the session after a stop, which the playback state alone shows: every new
- * metadata, and every clearing of it, cost Chromium about 37 KB that it never gave back.
+ * metadata, and every clearing of it, cost Chromium tens of KB that it never gave back.
  */
 export function browserLockScreen(session: BrowserMediaSession, makeMetadata: (init: MediaMetadataInit) => MediaMetadata): LockScreenPort {
   const made = new Map<MediaMetadataInit, MediaMetadata>();
