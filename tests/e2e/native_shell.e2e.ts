@@ -48,6 +48,23 @@ describe('inside the phone shell', () => {
     });
   });
 
+  it('on Android shows a call on the plugin’s lock screen: paused as the web view pauses the track, playing as it plays it on', async () => {
+    await withApp(inShell('android'), async ({ page, pageErrors }) => {
+      const states = async () => (await nativeCalls(page)).filter((c) => c.method === 'setPlaybackState').map((c) => (c.options as { playbackState: string }).playbackState);
+      const element = '(window.__mediaElements.find((e) => e.dataset.assetPath === "audios/24_8.mp3"))';
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      await expect.poll(states).toEqual(['playing']);
+      await page.evaluate(`${element}.pause()`);
+      await expect.poll(states).toEqual(['playing', 'paused']);
+      await page.evaluate(`${element}.play()`);
+      await expect.poll(states).toEqual(['playing', 'paused', 'playing']);
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await tempoButton(page, '24/8').getAttribute('aria-pressed')).toBe('true');
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
   it('on iOS keeps WebKit’s own lock screen and asks no plugin for it', async () => {
     await withApp(inShell('ios'), async ({ page }) => {
       await tempoButton(page, '24/8').click();
