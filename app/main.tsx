@@ -10,7 +10,7 @@ import '@ionic/react/css/structure.css';
 import '../fonts/fonts.css';
 import './main.css';
 
-/** The app root: title, light theme and locale are fixed; the splash is the first and only screen. */
+/** The app root: title, light theme and locale are fixed; the splash is its first screen. */
 export function MyApp() {
   return (
     <IonApp style={themeCssVariables()}>

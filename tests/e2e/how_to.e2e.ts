@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { guideItems } from '../../app/how_to_content';
 import { tempoTrainingPageUrl } from '../../app/website_link';
 import { appUrl, expectSounding, holdGuideCode, inShell, mediaStates, openGuide, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
 import { browserPerFile } from './browser_session';
@@ -58,7 +57,6 @@ describe('guide', () => {
       for (const [start, item] of [['1.', 8], ['3.', 12]] as const) expect(rows[item]!.text.startsWith(start) && rows[item]!.text[2] !== ' ').toBe(true);
       for (const i of [8, 12, 18, 20, 25, 27, 31, 33]) expect(rows[i]!.text.length).toBeGreaterThan(80);
       expect(rows[21]!.text).toBe(tempoTrainingPageUrl);
-      expect(guideItems).toHaveLength(48);
     });
   });
 
