@@ -1,7 +1,24 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { appUrl, expectSounding, holdGuideCode, inShell, mediaStates, openGuide, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
+import {
+  appUrl,
+  countMoves,
+  expectSounding,
+  holdGuideCode,
+  inShell,
+  mediaStates,
+  moduleRan,
+  openGuide,
+  pageBeforeTheApp,
+  sectionItem,
+  settled,
+  shellExits,
+  shownPage,
+  stack,
+  tempoButton,
+  type AppOptions,
+} from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -101,7 +118,6 @@ describe('guide', () => {
       const title = (await guide.getByRole('heading', { name: /HOW TO USE/ }).boundingBox())!;
       expect(title.y).toBeGreaterThanOrEqual(barBefore.y + barBefore.height);
       await guide.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-      await page.waitForTimeout(100);
       const last = (await guide.getByText('HAVE FUN!', { exact: false }).boundingBox())!;
       expect(await bar()).toEqual(barBefore);
       expect(await footer()).toEqual(footerBefore);
@@ -129,7 +145,8 @@ describe('guide', () => {
       const content = guide.locator('ion-content');
       await content.evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 200, 0));
       await sectionItem(page, 'howTo', 'How To').click();
-      await page.waitForTimeout(400);
+      // A move would have started within the tap.
+      await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
       expect(await content.evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(200);
     });
@@ -223,11 +240,12 @@ describe('a back action right on a tap', () => {
     await withApp(optionsFor(back), async ({ page, pageErrors }) => {
       await tempoButton(page, '18/6').click();
       await expectSounding(page, ['audios/18_6.mp3']);
+      const moves = await countMoves(page);
       await pressBack(page, back, '.trainer-screen ion-tab-button#tab-button-1');
-      // The guide may show for a moment before it goes.
-      await page.waitForTimeout(500);
-      expect(await hasLeft(page, back)).toBe(false);
+      // The guide may show for a moment before it goes: the push, then the pop.
+      await moves.made(2);
       await settled(page);
+      expect(await hasLeft(page, back)).toBe(false);
       expect(await stack(page)).toEqual(['trainer-screen']);
       expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
       await expectSounding(page, []);
@@ -312,7 +330,7 @@ describe('the guide on a slow first visit, its code held back', () => {
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen']);
       await code!.release();
-      await page.waitForTimeout(1000);
+      await moduleRan(page, code!.url()!);
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen']);
       // The next visit finds the code in, and the history kept in step: one Back pops, the next leaves.

@@ -4,6 +4,7 @@ import { browserPerFile } from './browser_session';
 import {
   expectSounding,
   mediaStates,
+  playsSettled,
   sectionItem,
   settled,
   shownPage,
@@ -227,8 +228,8 @@ describe('trainer sound', () => {
       await expect.poll(() => tracks.isHeld(taps[0]!.replace('/', '_'))).toBe(true);
       await tracks.releaseAll();
       await expectSounding(app.page, expected);
-      // Still so a little later: no overtaken start comes through after all.
-      await app.page.waitForTimeout(300);
+      // Still so once every start has come through or been refused: none that was overtaken sounds after all.
+      await playsSettled(app.page);
       await expectSounding(app.page, expected, 3000);
     });
   });
@@ -261,10 +262,10 @@ describe('trainer sound', () => {
       await expect.poll(() => tracks.isHeld('21_7')).toBe(true);
       await tracks.releaseAll();
       await expect.poll(() => app.consoleErrors.some((e) => e.includes('starting audios/21_7.mp3 failed'))).toBe(true);
-      expect(await tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('true');
       expect(await soundingTracks(app.page)).toEqual([]);
       await tempoButton(app.page, '21/7').click();
-      expect(await tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('false');
       expect(app.pageErrors).toEqual([]);
     });
   });
