@@ -1,11 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sectionItem, shownPage, tempoButton } from './app_driver';
+import { tempoLabels } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
 
-const labels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'] as const;
+const labels = tempoLabels;
 
 /** A finger drawn up the screen from one point to another, as the browser's own touch input; resolves once the scroll it made has ended. */
 async function fingerDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {

@@ -1,5 +1,6 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { tempoLabels, trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 import {
   expectSounding,
@@ -15,7 +16,7 @@ import {
 
 const { withApp } = browserPerFile();
 
-const labels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'];
+const labels = tempoLabels;
 const red = 'rgb(244, 67, 54)';
 const white = 'rgb(255, 255, 255)';
 const transparent = 'rgba(0, 0, 0, 0)';
@@ -246,10 +247,10 @@ describe('trainer sound', () => {
     await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
       for (const label of labels) {
         await tempoButton(page, label).click();
-        await expectSounding(page, [`audios/${label.replace('/', '_')}.mp3`]);
+        await expectSounding(page, [trackOf(label)]);
       }
       const plays = await page.evaluate(() => (window as unknown as { __plays: { assetPath: string; inTap: boolean }[] }).__plays);
-      expect(plays).toEqual(labels.map((label) => ({ assetPath: `audios/${label.replace('/', '_')}.mp3`, inTap: true })));
+      expect(plays).toEqual(labels.map((label) => ({ assetPath: trackOf(label), inTap: true })));
       expect(pageErrors).toEqual([]);
     });
   });
