@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { logoSize, themeCssVariables } from './app/theme.ts';
+import { logoSize, palette, themeCssVariables } from './app/theme.ts';
 
 /**
  * The page may load only what the app ships. One exception: Ionic's components put <style> elements and
@@ -29,39 +29,42 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
-// The page's static splash paints before any script runs, so its markup carries the theme's custom properties.
-function bootSplashTheme(): Plugin {
-  const marker = 'id="boot-splash"';
+// The page paints before any script runs (its background, its static splash), so it carries the theme's
+// custom properties and the browser's theme colour from the same constants as the app.
+function pageTheme(): Plugin {
+  const root = '<html lang="en-US"';
+  const splash = 'id="boot-splash"';
+  const logo = '<img class="app-logo"';
   const escape = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
   const style = Object.entries(themeCssVariables())
     .map(([name, value]) => `${name}: ${value}`)
     .join('; ');
   return {
-    name: 'corvalin-boot-splash-theme',
+    name: 'corvalin-page-theme',
     transformIndexHtml: {
       order: 'pre',
       handler(html, { server }) {
-        if (!html.includes(marker)) throw new Error(`index.html has no element with ${marker}`);
+        for (const marker of [root, splash, logo]) if (!html.includes(marker)) throw new Error(`index.html has no ${marker}`);
         // The dev server brings the style sheets in by script, too late for the copy: it would show unstyled.
         const hidden = server ? ' hidden' : '';
-        // The logo's box is reserved before the image arrives, as the app's own logo does.
-        const logo = '<img class="app-logo"';
-        if (!html.includes(logo)) throw new Error(`index.html has no ${logo}>`);
-        return html
-          .replace(marker, `${marker}${hidden} style="${escape(style)}"`)
-          .replace(logo, `${logo} width="${logoSize.width}" height="${logoSize.height}"`);
+        return {
+          html: html
+            .replace(root, `${root} style="${escape(style)}"`)
+            .replace(splash, `${splash}${hidden}`)
+            // The logo's box is reserved before the image arrives, as the app's own logo does.
+            .replace(logo, `${logo} width="${logoSize.width}" height="${logoSize.height}"`),
+          tags: [{ tag: 'meta', attrs: { name: 'theme-color', content: palette.black }, injectTo: 'head' }],
+        };
       },
     },
   };
 }
 
-const black = '#000000';
-
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
-    bootSplashTheme(),
+    pageTheme(),
     VitePWA({
       // app/start.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
       injectRegister: false,
@@ -80,8 +83,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: black,
-        background_color: black,
+        theme_color: palette.black,
+        background_color: palette.black,
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -1,6 +1,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { installedPlatformServices } from '../platform/services';
 import { ScreenFlow } from './screen_flow';
+import { PlatformServicesProvider } from './services_context';
 import { appLocale, appTitle } from './app_settings';
 import { themeCssVariables } from './theme';
 
@@ -10,7 +12,7 @@ import '@ionic/react/css/structure.css';
 import '../fonts/fonts.css';
 import './main.css';
 
-/** The app root: title, light theme and locale are fixed; the splash is the first and only screen. */
+/** The app root: title, light theme and locale are fixed; the splash is its first screen. */
 export function MyApp() {
   return (
     <IonApp style={themeCssVariables()}>
@@ -27,5 +29,9 @@ export function main(): void {
   document.documentElement.lang = appLocale;
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
-  createRoot(root).render(<MyApp />);
+  createRoot(root).render(
+    <PlatformServicesProvider services={installedPlatformServices()}>
+      <MyApp />
+    </PlatformServicesProvider>,
+  );
 }

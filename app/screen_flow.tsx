@@ -1,10 +1,10 @@
 import { IonNav } from '@ionic/react';
 import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
-import { platformServices } from '../platform/services';
 import { preloadGuideText } from './guide_text_loader';
 import { HowToScreen } from './how_to_screen';
 import { flowContext, type BackHandler, type FlowContext } from './screen_moves';
 import { focusScreenTitle } from './screen_title';
+import { usePlatformServices } from './services_context';
 import { SplashScreen } from './splash_screen';
 import { TrainerScreen } from './trainer_screen';
 
@@ -19,7 +19,7 @@ const guidePage = () => <HowToScreen />;
 /** The splash alone, then the trainer at the bottom with at most one guide over it. */
 export function ScreenFlow() {
   const nav = useRef<HTMLIonNavElement>(null);
-  const { backAction } = platformServices();
+  const { backAction } = usePlatformServices();
   const stack = useRef<Stack>('splash');
   const trainerBackHandler = useRef<BackHandler | undefined>(undefined);
 

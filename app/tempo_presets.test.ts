@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assetPathOf, swingFrames, tempoPresets } from './tempo_presets';
+import { swingFrames, tempoPresets } from './tempo_presets';
 
 describe('tempo presets', () => {
   it('name each track after its label', () => {
@@ -12,9 +12,5 @@ describe('tempo presets', () => {
   it('read backswing and downswing frames from the label', () => {
     expect(swingFrames(tempoPresets[2]!)).toEqual({ backswing: 24, downswing: 8 });
     expect(() => swingFrames({ number: 9, label: '24-8', audioFileName: 'x.mp3' })).toThrow(/B\/D/);
-  });
-
-  it('hand the player a path under audios/', () => {
-    expect(assetPathOf('24_8.mp3')).toBe('audios/24_8.mp3');
   });
 });

@@ -7,14 +7,17 @@ export interface TempoPreset {
 }
 
 /** The six presets, in the order of their buttons on the trainer. */
-export const tempoPresets: readonly TempoPreset[] = [
+export const tempoPresets = [
   { number: 1, label: '30/10', audioFileName: '30_10.mp3' },
   { number: 2, label: '27/9', audioFileName: '27_9.mp3' },
   { number: 3, label: '24/8', audioFileName: '24_8.mp3' },
   { number: 4, label: '21/7', audioFileName: '21_7.mp3' },
   { number: 5, label: '18/6', audioFileName: '18_6.mp3' },
   { number: 6, label: '15/5', audioFileName: '15_5.mp3' },
-];
+] as const satisfies readonly TempoPreset[];
+
+/** A preset's label, as its button shows it. */
+export type TempoLabel = (typeof tempoPresets)[number]['label'];
 
 /** `selectedIndex` when no preset is selected. */
 export const noPreset = 0;

@@ -1,10 +1,10 @@
 import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
 import { useReducer, useState } from 'react';
-import { platformServices } from '../platform/services';
 import { Logo } from './logo';
 import { useBackHandler, useScreenMoves } from './screen_moves';
 import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
+import { usePlatformServices } from './services_context';
 import { tempoPresets, type TempoPreset } from './tempo_presets';
 import { TrainerState } from './trainer_state';
 import { useWindowHeight } from './use_window_height';
@@ -19,8 +19,9 @@ const presetRows: readonly (readonly TempoPreset[])[] = [0, 2, 4].map((first) =>
 
 export function TrainerScreen() {
   const [, redraw] = useReducer((frame: number) => frame + 1, 0);
+  const { audio } = usePlatformServices();
   const [state] = useState(() => {
-    const trainer = new TrainerState(platformServices().audio, redraw);
+    const trainer = new TrainerState(audio, redraw);
     trainer.initPlayer();
     return trainer;
   });

@@ -84,10 +84,8 @@ describe('TrainerState', () => {
     const { trainer, player } = makeTrainer();
     player.failStarts = true;
     tap(trainer, '21/7');
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('starting audios/21_7.mp3 failed:', expect.any(Error)));
     expect(trainer.selectedIndex).toBe(4);
-    expect(log).toHaveBeenCalledWith('starting audios/21_7.mp3 failed:', expect.any(Error));
     tap(trainer, '21/7');
     expect(trainer.selectedIndex).toBe(0);
   });

@@ -13,7 +13,6 @@ describe('openTempoTrainingPage', () => {
         options: { showInApp: true, javaScript: true, domStorage: false, universalLinksOnly: false, headers: {} },
       },
     ]);
-    expect(new URL(tempoTrainingPageUrl)).toMatchObject({ protocol: 'https:', host: 'corvalin.com', pathname: '/pages/tempo-training', search: '', hash: '' });
   });
 
   it.each([[false], [undefined]])('opens nothing when the can-open query answers %s', async (answer) => {

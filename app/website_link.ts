@@ -1,5 +1,4 @@
 import { checkWebAddress, type LinkOpener, type OpenOptions } from '../platform/link/definitions';
-import { platformServices } from '../platform/services';
 
 /** The maker's page with tips on tempo training; also the guide's link caption. */
 export const tempoTrainingPageUrl = 'https://corvalin.com/pages/tempo-training';
@@ -13,10 +12,7 @@ export const tempoTrainingPageOpenOptions: OpenOptions = {
 };
 
 /** Opens the page inside the app, only when the link opener says it can. */
-export async function openTempoTrainingPage(
-  opener: LinkOpener = platformServices().linkOpener,
-  url: string = tempoTrainingPageUrl,
-): Promise<void> {
+export async function openTempoTrainingPage(opener: LinkOpener, url: string = tempoTrainingPageUrl): Promise<void> {
   if ((await opener.canOpen(url)) !== true) return;
   // An in-app view needs a web address; the check reads it without its leading white space.
   checkWebAddress(url);

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import { tempoLabels, type TempoLabel } from '../support/tempos';
 import { benchProbeScript, type BenchWindow, type ClickRecord } from './page_probe';
 
 /** Output quieter than −60 dBFS counts as silence. */
@@ -6,9 +7,6 @@ export const loudThreshold = 0.001;
 /** 8 s of a 32 kbps track: enough for its first rep, decoded in a blink. */
 export const headBytes = 32_000;
 
-export const tempoLabels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'] as const;
-export type TempoLabel = (typeof tempoLabels)[number];
-export const assetPathOfLabel = (label: TempoLabel) => `audios/${label.replace('/', '_')}.mp3`;
 
 export interface Point {
   x: number;
@@ -86,18 +84,3 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
   };
 }
 
-/** The JS heap after forced garbage collection, in MB. */
-/** Full collections until what is left is what the page really holds. */
-export async function collectGarbage(cdp: CDPSession): Promise<void> {
-  await cdp.send('HeapProfiler.enable');
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-}
-
-export async function heapAfterGcMb(cdp: CDPSession): Promise<number> {
-  await collectGarbage(cdp);
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const used = metrics.find((m) => m.name === 'JSHeapUsedSize');
-  if (!used) throw new Error('Chromium reports no JSHeapUsedSize');
-  return used.value / 2 ** 20;
-}

@@ -1,7 +1,9 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { collectGarbage, headBytes, loudThreshold, openAppPage, tempoLabels } from './app_page';
+import { collectGarbage } from '../support/heap';
+import { tempoLabels } from '../support/tempos';
+import { headBytes, loudThreshold, openAppPage } from './app_page';
 import { benchProbeScript, type BenchWindow } from './page_probe';
 
 export interface FootprintFigures {

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { collectGarbage } from './app_page';
+import { collectGarbage } from '../support/heap';
 
 export type HeapKinds = Map<string, { count: number; bytes: number }>;
 

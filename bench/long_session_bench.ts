@@ -1,7 +1,8 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { collectGarbage, tempoLabels, type TempoLabel } from './app_page';
+import { collectGarbage } from '../support/heap';
+import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
 
 /** One long session: the renderer's private memory read every so many taps, the first reading before the taps. */
 export interface SessionReadings {
@@ -123,10 +124,11 @@ function appSubject(url: string, serviceWorkers: 'allow' | 'block'): Subject {
 function barePage(trackUrls: readonly string[]): string {
   const buttons = tempoLabels.map((label, i) => `<button id="b${i}" style="display:block;width:120px;height:45px;margin:10px">${label}</button>`).join('');
   return `<!doctype html><title>bare</title><body style="margin:0">${buttons}<script>
+    const paths = ${JSON.stringify(tempoLabels.map(trackOf))};
     const elements = ${JSON.stringify(trackUrls)}.map((src, i) => {
       const a = document.createElement('audio');
       a.preload = 'auto';
-      a.dataset.assetPath = 'audios/' + ${JSON.stringify(tempoLabels)}[i].replace('/', '_') + '.mp3';
+      a.dataset.assetPath = paths[i];
       a.src = src;
       return a;
     });
@@ -171,7 +173,7 @@ function mouseTaps(page: Page, centres: Record<string, { x: number; y: number }>
     if (!at) throw new Error(`no button "${label}"`);
     selected = selected === label ? undefined : label;
     await page.mouse.click(at.x, at.y);
-    const track = selected && `audios/${selected.replace('/', '_')}.mp3`;
+    const track = selected && trackOf(selected);
     await page.waitForFunction(
       (path) =>
         (window as unknown as { __audio: HTMLAudioElement[] }).__audio.every((e) =>

@@ -1,6 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { grownKinds, heapByKind, instrumentKinds, netGrowthBytes, type HeapKinds } from './heap_kinds';
-import { assetPathOfLabel, heapAfterGcMb, openAppPage, tempoLabels, type AppPage, type Point, type TempoLabel } from './app_page';
+import { heapAfterGcMb } from '../support/heap';
+import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
+import { openAppPage, type AppPage, type Point } from './app_page';
 import type { BenchWindow, ClickRecord, LoudRun } from './page_probe';
 
 type StartKind = 'firstCold' | 'firstWarm' | 'repeat' | 'switch' | 'limit' | 'element';
@@ -132,7 +134,7 @@ class RunSession {
     const at = this.app.buttons[label];
     const click = atMs === undefined ? await this.app.tap(at) : await this.aimedTap(at, atMs);
     const onset = await this.probe.waitLoud(click.t);
-    const sample = { kind, assetPath: assetPathOfLabel(label), clickMs: click.t, onsetMs: onset?.first ?? Number.NaN };
+    const sample = { kind, assetPath: trackOf(label), clickMs: click.t, onsetMs: onset?.first ?? Number.NaN };
     this.samples.starts.push(sample);
     return sample;
   }
@@ -147,7 +149,7 @@ class RunSession {
     await pause(350);
     const runs = await this.probe.loudRuns(onsetMs - 1);
     const note = runs.find((r) => r.first <= click.t + 1 && r.last >= onsetMs);
-    this.samples.stops.push({ assetPath: assetPathOfLabel(label), clickMs: click.t, note, laterRuns: runs.filter((r) => r.first > click.t).length });
+    this.samples.stops.push({ assetPath: trackOf(label), clickMs: click.t, note, laterRuns: runs.filter((r) => r.first > click.t).length });
   }
 
   /** The same start without the app: the decoded track in Web Audio, or a preloaded element of the probe's own. */
@@ -166,7 +168,7 @@ interface Samples {
   dispatchLags: number[];
 }
 
-const limitPath = assetPathOfLabel('24/8');
+const limitPath = trackOf('24/8');
 
 export async function runTapBench(browser: Browser, url: string, plan: TapPlan): Promise<TapFigures> {
   const samples: Samples = { starts: [], stops: [], dispatchLags: [] };
@@ -304,7 +306,7 @@ async function cycles(session: RunSession, count: number, shapes: Record<string,
     const a = tempoLabels[i % tempoLabels.length]!;
     const b = tempoLabels[(i + 1 + (i % (tempoLabels.length - 1))) % tempoLabels.length]!;
     const repeat = await session.start('repeat', a);
-    const runs = shapes[assetPathOfLabel(a)]!;
+    const runs = shapes[trackOf(a)]!;
     // Midway between the first two notes, where the old track is silent.
     const silence = (runs[0]!.endMs + runs[1]!.startMs) / 2 - runs[0]!.startMs;
     const switched = await session.start('switch', b, repeat.onsetMs + silence);

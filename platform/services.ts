@@ -16,13 +16,14 @@ export interface PlatformServices {
 
 let installed: PlatformServices | undefined;
 
-/** Installs the services once, before the app starts. */
+/** The host installs its services once, before the app starts. */
 export function installPlatformServices(services: PlatformServices): void {
   if (installed) throw new Error('platform services are installed already');
   installed = services;
 }
 
-export function platformServices(): PlatformServices {
+/** What the host installed, for the start-up to hand to the app; screens get them from the app's provider. */
+export function installedPlatformServices(): PlatformServices {
   if (!installed) throw new Error('platform services are not installed yet');
   return installed;
 }

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { constants, crc32, deflateSync } from 'node:zlib';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
+import { palette } from '../app/theme';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,7 +31,7 @@ export const logoOutputs: readonly LogoOutput[] = [
   { path: 'public/icons/icon-192.png', svg: 'tools/app_icon.svg', size: { width: 192 } },
   { path: 'public/icons/icon-512.png', svg: 'tools/app_icon.svg', size: { width: 512 } },
   // Launchers crop maskable icons to their own shape, so the tile's rounded corners are filled black.
-  { path: 'public/icons/icon-maskable-512.png', svg: 'tools/app_icon.svg', size: { width: 512 }, background: '#000000' },
+  { path: 'public/icons/icon-maskable-512.png', svg: 'tools/app_icon.svg', size: { width: 512 }, background: palette.black },
   { path: 'public/favicon.png', svg: 'tools/app_icon.svg', size: { width: 64 } },
   ...androidOutputs(),
   ...iosOutputs(),
@@ -70,14 +71,14 @@ function iosOutputs(): LogoOutput[] {
   const shownWidth = (2732 * 9) / 19.5;
   return [
     // The App Store refuses app icons with an alpha channel; iOS rounds the corners itself.
-    { path: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, svg: 'tools/app_icon.svg', size: { width: 1024 }, background: '#000000', opaque: true },
+    { path: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, svg: 'tools/app_icon.svg', size: { width: 1024 }, background: palette.black, opaque: true },
     ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) => splash(`${assets}/Splash.imageset/${name}`, 2732, 2732, shownWidth)),
   ];
 }
 
 /** A launch image: the wordmark on black, centred, 60% as wide as the screen's shorter side. */
 function splash(path: string, width: number, height: number, shortSide = Math.min(width, height)): LogoOutput {
-  return { path, svg: 'tools/app_logo.svg', size: { width, height, drawWidth: 0.6 * shortSide }, background: '#000000', opaque: true };
+  return { path, svg: 'tools/app_logo.svg', size: { width, height, drawWidth: 0.6 * shortSide }, background: palette.black, opaque: true };
 }
 
 export interface RenderedPng {

@@ -1,7 +1,7 @@
 // Takes the README's pictures from the production build: `npx tsx tools/readme_screenshot.ts`.
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { launchChromium } from '../tests/e2e/chromium';
+import { launchChromium } from '../support/chromium';
 
 const trainer = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 

@@ -95,11 +95,13 @@ describe('the app as a whole', () => {
 
   it('never shows a guide on Forward after it was closed', async () => {
     await withApp({ before: 'page' }, async ({ page }) => {
+      const appEntry = await page.evaluate(() => navigation.currentEntry?.index);
       await openGuide(page);
       await sectionItem(page, 'howTo', 'Training Page').click();
       await settled(page);
       await page.goForward().catch(() => undefined);
-      await page.waitForTimeout(500);
+      // Forward lands on the closed guide's entry; the app steps back off it at once.
+      await page.waitForFunction((index) => navigation.currentEntry?.index === index, appEntry);
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen']);
       expect(await mediaStates(page)).toEqual([]);

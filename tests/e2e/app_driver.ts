@@ -5,15 +5,25 @@ export const appUrl = () => inject('appUrl');
 
 export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
 
-/** Records every media element the app plays, so tests can read their real state. */
+/** Records every media element the app plays, and how many of its play() calls are still to settle, so tests can read their real state. */
 export function recordMediaElements() {
   const seen: HTMLMediaElement[] = [];
-  (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements = seen;
+  const plays = { unsettled: 0 };
+  Object.assign(window, { __mediaElements: seen, __mediaPlays: plays });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!seen.includes(this)) seen.push(this);
-    return play.call(this);
+    plays.unsettled++;
+    const playing = play.call(this);
+    const settle = () => void plays.unsettled--;
+    playing.then(settle, settle);
+    return playing;
   };
+}
+
+/** Waits until every play() the app has called has begun playing or been refused: no start is still on its way. */
+export async function playsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __mediaPlays: { unsettled: number } }).__mediaPlays.unsettled === 0);
 }
 
 export interface AppOptions {
@@ -52,6 +62,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     hasTouch: options.hasTouch ?? false,
   });
   await context.addInitScript(recordMediaElements);
+  await context.addInitScript(recordNavChanges);
   await options.beforeLoad?.(context);
   const page = await context.newPage();
   const session: AppSession = {
@@ -109,27 +120,48 @@ export function stack(page: Page): Promise<string[]> {
   );
 }
 
-/** True while the pages stand still: exactly one showing, none entering, no transition running. */
+/**
+ * Records the nav's transitions as Ionic announces them. A move starts its transition within the tap that
+ * asks for it, so once a tap has been handled, a test can wait for the transition it started to end.
+ */
+export function recordNavChanges() {
+  const nav = { changing: false, changes: 0 };
+  (window as unknown as { __nav: typeof nav }).__nav = nav;
+  // The nav's events do not bubble: they are caught on their way down.
+  document.addEventListener('ionNavWillChange', () => (nav.changing = true), { capture: true });
+  document.addEventListener('ionNavDidChange', () => {
+    nav.changing = false;
+    nav.changes++;
+  }, { capture: true });
+}
+
+const movesMade = (page: Page) => page.evaluate(() => (window as unknown as { __nav: { changes: number } }).__nav.changes);
+
+/** Counts the nav's moves from now on: `made(n)` waits until n more have ended. */
+export async function countMoves(page: Page): Promise<{ made(count: number): Promise<void> }> {
+  const before = await movesMade(page);
+  return {
+    made: async (count) =>
+      void (await page.waitForFunction((atLeast) => (window as unknown as { __nav: { changes: number } }).__nav.changes >= atLeast, before + count)),
+  };
+}
+
+/** True while the pages stand still: no transition under way, exactly one page showing, on top, and none entering. */
 export function pagesStandStill(selector: string): boolean {
+  if ((window as unknown as { __nav?: { changing: boolean } }).__nav?.changing) return false;
   const pages = [...document.querySelectorAll(selector)];
   const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
-  // Ionic's page transitions are Web Animations; endless ones (the splash's indicator) never finish.
+  // Ionic's page transitions are Web Animations, for where no record of the nav's changes could be put in first.
   const moving = document
     .getAnimations()
     .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-  return shown.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
+  // The top page stands last: a page popped off it is gone once React has taken it out, a little after the transition.
+  return shown.length === 1 && shown[0] === pages.at(-1) && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
 }
 
-/** Waits until page transitions have finished: exactly one page is showing. */
+/** Waits until the transition that the last action started, if any, has ended and one page shows. */
 export async function settled(page: Page): Promise<void> {
-  // A transition starts a few frames after its tap, so one still look may come before it: the stillness must last.
-  for (let stillLooks = 0; stillLooks < 5; ) {
-    if (stillLooks === 0) await page.waitForFunction(pagesStandStill, navPages);
-    else await page.waitForTimeout(20);
-    stillLooks = (await page.evaluate(pagesStandStill, navPages)) ? stillLooks + 1 : 0;
-  }
-  // Ionic finishes its own bookkeeping a frame after the transition.
-  await page.waitForTimeout(50);
+  await page.waitForFunction(pagesStandStill, navPages);
 }
 
 /** Taps "How To" on the trainer and waits for the guide with its text, whose code may still be coming. */
@@ -148,18 +180,28 @@ export const guideTextCode = '**/static/guide_text-*.js';
 export async function holdGuideCode(context: BrowserContext, answer: 'continue' | 'fail' = 'continue') {
   const held: Route[] = [];
   let holding = true;
+  let url: string | undefined;
   await context.route(guideTextCode, (route) => {
+    url ??= route.request().url();
     if (holding) held.push(route);
     else void route.continue();
   });
   return {
     /** How many requests for it wait. */
     waiting: () => held.length,
+    /** The address it was asked for at. */
+    url: () => url,
     release: async () => {
       holding = false;
       for (const route of held.splice(0)) await (answer === 'fail' ? route.fulfill({ status: 500, body: '' }) : route.continue());
     },
   };
+}
+
+/** Resolves once the code at that address has come and run: importing it again settles only after its first run. */
+export async function moduleRan(page: Page, url: string): Promise<void> {
+  // As a string: the test's own transform would rewrite an import() written in a function.
+  await page.evaluate(`import(${JSON.stringify(url)}).then(() => undefined)`);
 }
 
 export function tempoButton(page: Page, label: string): Locator {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../../support/chromium';
 import { openApp, type AppOptions, type AppSession } from './app_driver';
 
 /** One Chromium per test file, and a fresh context per app session. */

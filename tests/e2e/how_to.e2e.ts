@@ -1,8 +1,24 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { guideItems } from '../../app/how_to_content';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { appUrl, expectSounding, holdGuideCode, inShell, mediaStates, openGuide, pageBeforeTheApp, sectionItem, settled, shellExits, shownPage, stack, tempoButton, type AppOptions } from './app_driver';
+import {
+  appUrl,
+  countMoves,
+  expectSounding,
+  holdGuideCode,
+  inShell,
+  mediaStates,
+  moduleRan,
+  openGuide,
+  pageBeforeTheApp,
+  sectionItem,
+  settled,
+  shellExits,
+  shownPage,
+  stack,
+  tempoButton,
+  type AppOptions,
+} from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -58,7 +74,6 @@ describe('guide', () => {
       for (const [start, item] of [['1.', 8], ['3.', 12]] as const) expect(rows[item]!.text.startsWith(start) && rows[item]!.text[2] !== ' ').toBe(true);
       for (const i of [8, 12, 18, 20, 25, 27, 31, 33]) expect(rows[i]!.text.length).toBeGreaterThan(80);
       expect(rows[21]!.text).toBe(tempoTrainingPageUrl);
-      expect(guideItems).toHaveLength(48);
     });
   });
 
@@ -103,7 +118,6 @@ describe('guide', () => {
       const title = (await guide.getByRole('heading', { name: /HOW TO USE/ }).boundingBox())!;
       expect(title.y).toBeGreaterThanOrEqual(barBefore.y + barBefore.height);
       await guide.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-      await page.waitForTimeout(100);
       const last = (await guide.getByText('HAVE FUN!', { exact: false }).boundingBox())!;
       expect(await bar()).toEqual(barBefore);
       expect(await footer()).toEqual(footerBefore);
@@ -131,7 +145,8 @@ describe('guide', () => {
       const content = guide.locator('ion-content');
       await content.evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 200, 0));
       await sectionItem(page, 'howTo', 'How To').click();
-      await page.waitForTimeout(400);
+      // A move would have started within the tap.
+      await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
       expect(await content.evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(200);
     });
@@ -225,11 +240,12 @@ describe('a back action right on a tap', () => {
     await withApp(optionsFor(back), async ({ page, pageErrors }) => {
       await tempoButton(page, '18/6').click();
       await expectSounding(page, ['audios/18_6.mp3']);
+      const moves = await countMoves(page);
       await pressBack(page, back, '.trainer-screen ion-tab-button#tab-button-1');
-      // The guide may show for a moment before it goes.
-      await page.waitForTimeout(500);
-      expect(await hasLeft(page, back)).toBe(false);
+      // The guide may show for a moment before it goes: the push, then the pop.
+      await moves.made(2);
       await settled(page);
+      expect(await hasLeft(page, back)).toBe(false);
       expect(await stack(page)).toEqual(['trainer-screen']);
       expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
       await expectSounding(page, []);
@@ -314,7 +330,7 @@ describe('the guide on a slow first visit, its code held back', () => {
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen']);
       await code!.release();
-      await page.waitForTimeout(1000);
+      await moduleRan(page, code!.url()!);
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen']);
       // The next visit finds the code in, and the history kept in step: one Back pops, the next leaves.

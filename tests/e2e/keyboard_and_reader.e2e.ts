@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { screenTitles } from '../../app/screen_title';
 import { tempoTrainingPageUrl } from '../../app/website_link';
 import { appUrl, expectSounding, openGuide, sectionItem, settled, shownPage, tempoButton } from './app_driver';
+import { tempoLabels } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 
 const { withApp, browser } = browserPerFile();
@@ -46,7 +47,7 @@ async function tabThrough(page: Page, count: number): Promise<string[]> {
   return names;
 }
 
-const trainerOrder = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5', 'Training Page', 'How To'];
+const trainerOrder = [...tempoLabels, 'Training Page', 'How To'];
 const guideOrder = ['Back', `${tempoTrainingPageUrl}, opens the tempo-training page`, 'Training Page', 'How To'];
 
 async function shiftTab(page: Page, count: number): Promise<string> {

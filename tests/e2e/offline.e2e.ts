@@ -5,11 +5,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
 import { appUrl, expectSounding, openGuide, passSplash, recordMediaElements, shownPage, stack, tempoButton } from './app_driver';
+import { trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 
 const { withApp, browser } = browserPerFile();
 
-const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;
 
 /** Resolves once the worker has precached everything and is active. */
 function workerReady(page: Page): Promise<string | undefined> {

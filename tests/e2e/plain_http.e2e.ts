@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
+import { trackOf } from '../../support/tempos';
 import { appUrl, expectSounding, mediaStates, openGuide, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 import { plainHttpHost } from './global_setup';
@@ -8,7 +9,6 @@ import { plainHttpHost } from './global_setup';
 // The test server's address under a name of its own, which the browser resolves to 127.0.0.1.
 const { withApp } = browserPerFile([`--host-resolver-rules=MAP ${plainHttpHost} 127.0.0.1`]);
 
-const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;
 const lockScreenTitle = (page: Page) => page.evaluate(() => ('mediaSession' in navigator ? (navigator.mediaSession.metadata?.title ?? null) : 'no media session'));
 
 // Chromium keeps its media session on plain HTTP; a browser that keeps it to secure origins has none there.

@@ -1,14 +1,22 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sectionItem, shownPage, tempoButton } from './app_driver';
+import { tempoLabels } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
 
-const labels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'] as const;
+const labels = tempoLabels;
 
-/** A finger drawn up the screen from one point to another, as the browser's own touch input. */
+/** A finger drawn up the screen from one point to another, as the browser's own touch input; resolves once the scroll it made has ended. */
 async function fingerDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const content = shownPage(page, 'trainer').locator('ion-content');
+  const startTop = await content.evaluate(async (element) => {
+    const scroller = await (element as HTMLIonContentElement).getScrollElement();
+    const hooks = window as unknown as { __scrollEnded: Promise<unknown> };
+    hooks.__scrollEnded = new Promise((resolve) => scroller.addEventListener('scrollend', resolve, { once: true }));
+    return scroller.scrollTop;
+  });
   const cdp = await page.context().newCDPSession(page);
   const point = (y: number) => [{ x, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
@@ -18,8 +26,11 @@ async function fingerDrag(page: Page, x: number, fromY: number, toY: number): Pr
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  // The scroller settles a frame or two after the finger lifts.
-  await page.waitForTimeout(300);
+  // A column that moved comes to rest with a scrollend, once its fling is over; one at its end never moved.
+  await content.evaluate(async (element, top) => {
+    const scroller = await (element as HTMLIonContentElement).getScrollElement();
+    if (scroller.scrollTop !== top) await (window as unknown as { __scrollEnded: Promise<unknown> }).__scrollEnded;
+  }, startTop);
 }
 
 /** Whether a finger on the button's centre lands on the button itself, not on what covers it. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, shownPage, stack } from './app_driver';
+import { appUrl, settled, shownPage, stack } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp, browser } = browserPerFile();
@@ -51,8 +51,8 @@ describe('splash', () => {
       await page.mouse.click(20, 20);
       await page.setViewportSize({ width: 400, height: 780 }); // a redraw must not move the deadline
       await page.clock.runFor(1999);
-      // Real time for React to render anything the timer might have set off; the fake clock stays put.
-      await page.waitForTimeout(300);
+      // A move that the timer set off would have started within it.
+      await settled(page);
       expect(await stack(page)).toEqual(['splash-screen']);
       await page.clock.runFor(1);
       await page.clock.resume();

@@ -1,5 +1,7 @@
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { heapAfterGcMb } from '../../support/heap';
+import { tempoLabels, trackOf, type TempoLabel } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 import { holdGuideCode, sectionItem, settled, shownPage, soundingTracks, stack, tempoButton, type AppSession } from './app_driver';
 
@@ -9,9 +11,8 @@ const seed = Number(process.env.TAP_STORM_SEED ?? 20_251_220) >>> 0;
 const actionCount = 300;
 const settleEvery = 25;
 
-const labels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'] as const;
-type Label = (typeof labels)[number];
-const trackOf = (label: Label) => `audios/${label.replace('/', '_')}.mp3`;
+const labels = tempoLabels;
+type Label = TempoLabel;
 
 /** A small seeded generator (mulberry32), so that a failing storm can be replayed from its seed. */
 function mulberry32(state: number): () => number {
@@ -78,13 +79,6 @@ async function stormTracks(context: BrowserContext, random: () => number, pendin
     pending.add(answered);
     void answered.finally(() => pending.delete(answered));
   });
-}
-
-async function heapAfterGcMb(cdp: CDPSession): Promise<number> {
-  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / 2 ** 20;
 }
 
 type Action = 'tempo' | 'howTo' | 'trainingPage' | 'backArrow' | 'browserBack';

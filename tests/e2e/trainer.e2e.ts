@@ -1,9 +1,11 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { tempoLabels, trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 import {
   expectSounding,
   mediaStates,
+  playsSettled,
   sectionItem,
   settled,
   shownPage,
@@ -14,7 +16,7 @@ import {
 
 const { withApp } = browserPerFile();
 
-const labels = ['30/10', '27/9', '24/8', '21/7', '18/6', '15/5'];
+const labels = tempoLabels;
 const red = 'rgb(244, 67, 54)';
 const white = 'rgb(255, 255, 255)';
 const transparent = 'rgba(0, 0, 0, 0)';
@@ -227,8 +229,8 @@ describe('trainer sound', () => {
       await expect.poll(() => tracks.isHeld(taps[0]!.replace('/', '_'))).toBe(true);
       await tracks.releaseAll();
       await expectSounding(app.page, expected);
-      // Still so a little later: no overtaken start comes through after all.
-      await app.page.waitForTimeout(300);
+      // Still so once every start has come through or been refused: none that was overtaken sounds after all.
+      await playsSettled(app.page);
       await expectSounding(app.page, expected, 3000);
     });
   });
@@ -245,10 +247,10 @@ describe('trainer sound', () => {
     await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
       for (const label of labels) {
         await tempoButton(page, label).click();
-        await expectSounding(page, [`audios/${label.replace('/', '_')}.mp3`]);
+        await expectSounding(page, [trackOf(label)]);
       }
       const plays = await page.evaluate(() => (window as unknown as { __plays: { assetPath: string; inTap: boolean }[] }).__plays);
-      expect(plays).toEqual(labels.map((label) => ({ assetPath: `audios/${label.replace('/', '_')}.mp3`, inTap: true })));
+      expect(plays).toEqual(labels.map((label) => ({ assetPath: trackOf(label), inTap: true })));
       expect(pageErrors).toEqual([]);
     });
   });
@@ -261,10 +263,10 @@ describe('trainer sound', () => {
       await expect.poll(() => tracks.isHeld('21_7')).toBe(true);
       await tracks.releaseAll();
       await expect.poll(() => app.consoleErrors.some((e) => e.includes('starting audios/21_7.mp3 failed'))).toBe(true);
-      expect(await tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('true');
       expect(await soundingTracks(app.page)).toEqual([]);
       await tempoButton(app.page, '21/7').click();
-      expect(await tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => tempoButton(app.page, '21/7').getAttribute('aria-pressed')).toBe('false');
       expect(app.pageErrors).toEqual([]);
     });
   });

@@ -193,4 +193,3 @@ export async function expectSounding(driver: EngineDriver, expected: string[], t
   throw new SoundMismatch(expected, last.states, last.sounding);
 }
 
-export const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;

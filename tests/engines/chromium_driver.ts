@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { recordMediaElements } from '../e2e/app_driver';
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../../support/chromium';
 import { devicePixelRatio, phoneViewport, type Engine, type EngineDriver } from './engine_driver';
 
 /** Headless Chromium through Playwright, as the other browser tests drive it. */

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { tempoLabels, trackOf } from '../../support/tempos';
 import {
   audioStates,
   expectSounding,
@@ -11,7 +12,6 @@ import {
   shownScreen,
   stack,
   tap,
-  trackOf,
   waitForScreen,
   waitForText,
   waitUntil,
@@ -244,7 +244,7 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       expect(figures.logo.width).toBeCloseTo(350, 0);
       expect(figures.logo.height).toBeCloseTo(100, 0);
       const buttons = figures.buttons;
-      expect(buttons.map((b) => b.label)).toEqual(['30/10', '27/9', '24/8', '21/7', '18/6', '15/5']);
+      expect(buttons.map((b) => b.label)).toEqual(tempoLabels);
       expect(buttons[0]!.y - (figures.logo.y + figures.logo.height)).toBeCloseTo(40, 0);
       for (const b of buttons) expect([b.width, b.height]).toEqual([80, 45]);
       for (const row of [0, 1, 2]) {

@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from '../../support/stats';
 import { startChromium } from './chromium_driver';
 import type { Engine, EngineName } from './engine_driver';
 import { launchFirefox } from './firefox_driver';
@@ -89,10 +90,6 @@ async function serveTracks(): Promise<{ url: string; tracks: string[]; close(): 
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
-};
 
 async function main() {
   const runDir = await mkdtemp(join(tmpdir(), 'corvalin-media-loads-'));
