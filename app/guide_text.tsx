@@ -42,7 +42,8 @@ function GuideLink() {
       aria-label={`${tempoTrainingPageUrl}, opens the tempo-training page`}
       onClick={() => fireAndForget(openTempoTrainingPage(linkOpener), 'opening the tempo-training page')}
     >
-      {tempoTrainingPageUrl}
+      {/* In an element of its own: Firefox sends no click for a touch on bare text, whose target is then the button's slot. */}
+      <span>{tempoTrainingPageUrl}</span>
     </IonButton>
   );
 }

@@ -7,6 +7,7 @@ import { buildAndServe } from './serve';
 import { summarize } from '../support/stats';
 import { fixed, formatTable, sampleRow, type TableRow } from './stats';
 import { footprintFigures, trackBytesMb, type FootprintFigures } from './footprint_bench';
+import { longSessionFigures, type LongSessionFigures } from './long_session_bench';
 import { startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 
@@ -26,6 +27,8 @@ async function main() {
   const startupOnly = process.argv.includes('--startup');
   // "--footprint" measures the page's whole memory alone, beside a bare page of media elements.
   const footprintOnly = process.argv.includes('--footprint');
+  // "--long-session" reads the renderer's private memory over 2000 taps alone (about 10 minutes); "--long-session=N" over N.
+  const longSession = /^--long-session(?:=(\d+))?$/.exec(process.argv.find((arg) => arg.startsWith('--long-session')) ?? '');
   // "--cycles=N" takes N repeat/switch/stop samples instead of 14, for a tighter median.
   // "--runs=N" opens the app N times instead of 3, for more first starts.
   const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 3);
@@ -33,6 +36,13 @@ async function main() {
   const served = await buildAndServe();
   const browser = await launchChromium();
   try {
+    if (longSession) {
+      console.log(machine(browser.version()));
+      const taps = Number(longSession[1] ?? 2000);
+      console.log(formatTable(longSessionRows(await longSessionFigures(browser, served.url, served.outDir, taps, Math.max(1, Math.round(taps / 8))))));
+      console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+      return;
+    }
     if (footprintOnly) {
       console.log(machine(browser.version()));
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
@@ -155,6 +165,19 @@ function footprintRows(f: FootprintFigures, tracksMb: number): TableRow[] {
     sampleRow('Memory: bare page, six preloaded media elements', f.bareMb, 'MB', '', 'the same tracks, each played once'),
     ratioRow('  ratio whole page', f.appMb, f.bareMb, '≤ 1.2', 'app ÷ bare page'),
   ];
+}
+
+function longSessionRows(f: LongSessionFigures): TableRow[] {
+  return f.sessions.map((s) => {
+    const growth = s.mb[s.mb.length - 1]! - s.mb[0]!;
+    return single(
+      `Memory: renderer's private memory, growth over ${f.taps} taps (start, switch, stop): ${s.what}`,
+      `${fixed(growth)} MB`,
+      String(s.mb.length),
+      '≤ 5 MB',
+      `${s.mb.map((mb) => fixed(mb)).join(' → ')} MB, read every ${s.taps[1] ?? f.taps} taps after GC; ${fixed(s.seconds, 0)} s`,
+    );
+  });
 }
 
 function notes(t: TapFigures): string {

@@ -27,6 +27,18 @@ done
 grep -q '"pkg": "@capgo/capacitor-media-session"' android/app/src/main/assets/capacitor.plugins.json || fail 'the Android shell lacks @capgo/capacitor-media-session'
 grep -q 'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK' android/app/src/main/AndroidManifest.xml ||
   fail 'the Android app may not start a media-playback foreground service (FOREGROUND_SERVICE_MEDIA_PLAYBACK)'
+# Each stop ends the plugin's service; unpatched, it leaves its MediaSession registered every time.
+grep -q 'mediaSession.release();' node_modules/@capgo/capacitor-media-session/android/src/main/java/com/capgo/mediasession/MediaSessionService.java ||
+  fail 'the media-session plugin is not patched: run npm install (patch-package)'
+# The app asks only for what it uses: lists what it keeps and removes, and fails on anything else.
+npx tsx tools/android_permissions.ts
+grep -q 'targetSdkVersion rootProject.ext.targetSdkVersion' android/app/build.gradle || fail 'the Android app sets no targetSdkVersion'
+[ -z "$(git ls-files android/app/src/test android/app/src/androidTest)" ] || fail 'the template tests of the Android shell are back'
+# xcodebuild -scheme App needs a shared scheme: a fresh clone has no user's scheme.
+scheme=ios/App/App.xcodeproj/xcshareddata/xcschemes/App.xcscheme
+[ -f "$scheme" ] || fail "the iOS project shares no scheme ($scheme)"
+target=$(grep -B1 'isa = PBXNativeTarget;' ios/App/App.xcodeproj/project.pbxproj | sed -n 's|^\t\t\([0-9A-F]\{24\}\) /\* App \*/ = {$|\1|p')
+grep -q "BlueprintIdentifier = \"$target\"" "$scheme" || fail "the shared scheme does not build the App target ($target)"
 # iOS keeps WebKit's own Now Playing; the plugin's native side would compete with it.
 grep -rq 'capacitor-media-session' ios/App/CapApp-SPM/Package.swift ios/App/App/capacitor.config.json && fail 'the iOS shell carries @capgo/capacitor-media-session'
 grep -A2 '<key>UIRequiredDeviceCapabilities</key>' ios/App/App/Info.plist | grep -q '<string>arm64</string>' || fail 'the iOS app does not ask for arm64'

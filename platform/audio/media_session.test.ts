@@ -5,8 +5,17 @@ import { dataUrlOf, pluginLockScreen, type LockScreenPlugin } from './plugin_loc
 
 /** Records what the lock screen would show, and lets the test press its buttons. */
 class FakeSession implements BrowserMediaSession {
-  metadata: MediaMetadata | null = null;
   playbackState: MediaSessionPlaybackState = 'none';
+  /** How often the page handed the session metadata, or took it away. */
+  metadataChanges = 0;
+  private current: MediaMetadata | null = null;
+  get metadata() {
+    return this.current;
+  }
+  set metadata(metadata: MediaMetadata | null) {
+    this.metadataChanges++;
+    this.current = metadata;
+  }
   readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
   constructor(private readonly unknownActions: MediaSessionAction[] = []) {}
   setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
@@ -32,26 +41,31 @@ const nowPlaying: NowPlaying = {
   artworkUrl: '/static/app_logo-x.png',
 };
 
-function makeHost(session: BrowserMediaSession | undefined, audioSession?: { type: string }): MediaSessionHost {
+function makeHost(session: BrowserMediaSession | undefined, audioSession?: { type: string }) {
+  const made = { count: 0 };
   // Stands in for the browser's MediaMetadata, which keeps its init's fields.
-  return { lockScreen: session && browserLockScreen(session, (init) => ({ ...init }) as unknown as MediaMetadata), audioSession };
+  const makeMetadata = (init: MediaMetadataInit) => {
+    made.count++;
+    return { ...init } as unknown as MediaMetadata;
+  };
+  const host: MediaSessionHost = { lockScreen: session && browserLockScreen(session, makeMetadata), audioSession };
+  return { host, made };
 }
 
 function setUp(unknownActions: MediaSessionAction[] = []) {
   const inner = new FakeAudioPlatform();
   const session = new FakeSession(unknownActions);
-  const platform = withMediaSession(inner, nowPlaying, makeHost(session));
-  const player = platform.createPlayer();
-  return { inner, session, player, requests: () => inner.players[0]!.requests.map((r) => (r.kind === 'start' ? r.assetPath : 'stop')) };
+  const { host, made } = makeHost(session);
+  const player = withMediaSession(inner, nowPlaying, host).createPlayer();
+  return { inner, session, player, made, requests: () => inner.players[0]!.requests.map((r) => (r.kind === 'start' ? r.assetPath : 'stop')) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const none = { state: 'none', title: undefined, artist: undefined, album: undefined, artwork: undefined };
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('withMediaSession', () => {
-  it('shows the playing tempo under the app and its logo, and clears it on a stop', async () => {
+  it('shows the playing tempo under the app and its logo; a stop shows as the state "none", the metadata staying', async () => {
     const { session, player, requests, inner } = setUp();
     expect(player.playerId).toBe(inner.players[0]!.playerId);
     await player.start('audios/24_8.mp3');
@@ -59,8 +73,23 @@ describe('withMediaSession', () => {
     await player.start('audios/18_6.mp3');
     expect(session.shown.title).toBe('18/6');
     await player.stop();
-    expect(session.shown).toEqual(none);
+    expect(session.shown).toEqual({ state: 'none', title: '18/6', artist: 'Corvalin', album: 'Corvalin', artwork: ['/static/app_logo-x.png'] });
     expect(requests()).toEqual(['audios/24_8.mp3', 'audios/18_6.mp3', 'stop']);
+  });
+
+  it('makes each tempo’s metadata once and hands it over only when another tempo showed: every change costs the browser memory', async () => {
+    const { session, player, made } = setUp();
+    await player.start('audios/24_8.mp3');
+    const first = session.metadata;
+    for (let round = 0; round < 50; round++) {
+      await player.start('audios/18_6.mp3');
+      await player.start('audios/24_8.mp3');
+      await player.stop();
+    }
+    await player.start('audios/24_8.mp3');
+    expect(session.metadata).toBe(first);
+    expect(made.count).toBe(2);
+    expect(session.metadataChanges).toBe(1 + 50 * 2);
   });
 
   it.each([['pause'], ['stop']] as const)('silences the player on the lock screen’s %s and starts the same track on its play', async (action) => {
@@ -75,18 +104,23 @@ describe('withMediaSession', () => {
     expect(requests()).toEqual(['audios/24_8.mp3', 'stop', 'audios/24_8.mp3']);
   });
 
-  it('takes a track that ends by itself off the lock screen, and shows one the system paused as paused, whose play starts it again', async () => {
+  it('follows the system: paused when it pauses the track, playing when it plays it on, none when the track ends', async () => {
     const { session, player, inner, requests } = setUp();
     await player.start('audios/24_8.mp3');
     inner.players[0]!.report('interrupted', 'audios/24_8.mp3');
     expect(session.shown).toMatchObject({ state: 'paused', title: '24/8' });
+    inner.players[0]!.report('resumed', 'audios/24_8.mp3');
+    expect(session.shown).toMatchObject({ state: 'playing', title: '24/8' });
+    inner.players[0]!.report('interrupted', 'audios/24_8.mp3');
     session.press('play');
     await settle();
     expect(session.shown).toMatchObject({ state: 'playing', title: '24/8' });
     inner.players[0]!.report('ended', 'audios/24_8.mp3');
-    expect(session.shown).toEqual(none);
+    expect(session.shown.state).toBe('none');
     session.press('play');
+    inner.players[0]!.report('resumed', 'audios/24_8.mp3');
     await settle();
+    expect(session.shown.state).toBe('none');
     expect(requests()).toEqual(['audios/24_8.mp3', 'audios/24_8.mp3']);
   });
 
@@ -98,7 +132,8 @@ describe('withMediaSession', () => {
     expect(session.shown).toMatchObject({ state: 'playing', title: '18/6' });
     await player.stop();
     inner.players[0]!.report('interrupted', 'audios/18_6.mp3');
-    expect(session.shown).toEqual(none);
+    inner.players[0]!.report('resumed', 'audios/18_6.mp3');
+    expect(session.shown.state).toBe('none');
   });
 
   it('ignores the lock screen once the app has stopped the track, and before anything played', async () => {
@@ -110,7 +145,7 @@ describe('withMediaSession', () => {
     session.press('play');
     session.press('pause');
     await settle();
-    expect(session.shown).toEqual(none);
+    expect(session.shown.state).toBe('none');
     expect(requests()).toEqual(['audios/24_8.mp3', 'stop']);
   });
 
@@ -118,7 +153,7 @@ describe('withMediaSession', () => {
     const { session, player, inner } = setUp();
     inner.players[0]!.failStarts = true;
     await expect(player.start('audios/24_8.mp3')).rejects.toThrow('no packaged asset');
-    expect(session.shown).toEqual(none);
+    expect(session.shown.state).toBe('none');
 
     const first = player.start('audios/24_8.mp3');
     inner.players[0]!.failStarts = false;
@@ -136,7 +171,7 @@ describe('withMediaSession', () => {
     session.press('play');
     await settle();
     expect(log).toHaveBeenCalledWith('playing audios/24_8.mp3 from the lock screen failed:', expect.any(Error));
-    expect(session.shown).toEqual(none);
+    expect(session.shown.state).toBe('none');
   });
 
   it('keeps the actions it can set where the browser does not know "stop"', async () => {
@@ -150,7 +185,7 @@ describe('withMediaSession', () => {
   it('sets iOS’s audio session to playback, and leaves the players as they are without a media session', () => {
     const inner = new FakeAudioPlatform();
     const audioSession = { type: 'auto' };
-    expect(withMediaSession(inner, nowPlaying, makeHost(undefined, audioSession))).toBe(inner);
+    expect(withMediaSession(inner, nowPlaying, makeHost(undefined, audioSession).host)).toBe(inner);
     expect(audioSession.type).toBe('playback');
   });
 });
@@ -195,7 +230,7 @@ describe('the lock screen through the media-session plugin', () => {
     return { plugin, inner, player };
   }
 
-  it('sends the metadata with the logo as a data: URL, answered, before the playing state that starts the service, and none on a stop or an end', async () => {
+  it('sends the name, then the playing state that starts the service, without waiting on the logo, which follows once as data', async () => {
     let releaseArtwork!: () => void;
     const artwork = new Promise<void>((resolve) => (releaseArtwork = resolve));
     const { plugin, inner, player } = setUpPlugin(async (url) => {
@@ -205,45 +240,61 @@ describe('the lock screen through the media-session plugin', () => {
     await drain(plugin);
     await player.start('audios/24_8.mp3');
     await drain(plugin);
-    expect(plugin.calls.filter((c) => c[0] !== 'handler')).toEqual([]); // the artwork holds the metadata, and the state waits behind it
+    expect(plugin.calls.slice(3)).toEqual([['metadata', '24/8', undefined], ['state', 'playing']]);
+    await player.start('audios/18_6.mp3');
     releaseArtwork();
     await drain(plugin);
     await player.stop();
-    await player.start('audios/18_6.mp3');
-    inner.players[0]!.report('ended', 'audios/18_6.mp3');
+    await player.start('audios/24_8.mp3');
+    inner.players[0]!.report('ended', 'audios/24_8.mp3');
     await drain(plugin);
     expect(plugin.calls).toEqual([
       ['handler', 'pause'],
       ['handler', 'stop'],
       ['handler', 'play'],
-      ['metadata', '24/8', [`data:image/png;base64,${nowPlaying.artworkUrl!.length}`]],
+      ['metadata', '24/8', undefined],
       ['state', 'playing'],
-      ['state', 'none'],
+      ['metadata', '18/6', undefined],
+      ['state', 'playing'],
+      // The logo comes with the name that shows by then, and the plugin keeps it for good.
       ['metadata', '18/6', [`data:image/png;base64,${nowPlaying.artworkUrl!.length}`]],
+      ['state', 'none'],
+      ['metadata', '24/8', undefined],
       ['state', 'playing'],
       ['state', 'none'],
     ]);
   });
 
-  it('takes the notification’s pause and play to the player, and shows a system pause as paused', async () => {
+  it('takes the notification’s pause and play to the player, and shows the system’s pause and play', async () => {
     const { plugin, inner, player } = setUpPlugin();
     await player.start('audios/24_8.mp3');
     await drain(plugin);
     plugin.handlers.get('pause')!();
     plugin.handlers.get('play')!();
     inner.players[0]!.report('interrupted', 'audios/24_8.mp3');
+    inner.players[0]!.report('resumed', 'audios/24_8.mp3');
     await drain(plugin);
     expect(inner.players[0]!.requests.map((r) => r.kind)).toEqual(['start', 'stop', 'start']);
-    expect(plugin.calls.filter((c) => c[0] === 'state')).toEqual([['state', 'playing'], ['state', 'paused'], ['state', 'playing'], ['state', 'paused']]);
+    expect(plugin.calls.filter((c) => c[0] === 'state')).toEqual([
+      ['state', 'playing'],
+      ['state', 'paused'],
+      ['state', 'playing'],
+      ['state', 'paused'],
+      ['state', 'playing'],
+    ]);
   });
 
-  it('shows the track without artwork when the logo cannot be read, and logs why', async () => {
+  it('shows the track without artwork when the logo cannot be read, logs why, and tries again on the next start', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { plugin, player } = setUpPlugin(() => Promise.reject(new Error('HTTP 404')));
+    let reads = 0;
+    const { plugin, player } = setUpPlugin(() => (++reads === 1 ? Promise.reject(new Error('HTTP 404')) : Promise.resolve('data:image/png;base64,AA')));
     await player.start('audios/24_8.mp3');
     await drain(plugin);
-    expect(plugin.calls.slice(3)).toEqual([['metadata', '24/8', []], ['state', 'playing']]);
+    expect(plugin.calls.slice(3)).toEqual([['metadata', '24/8', undefined], ['state', 'playing']]);
     expect(log).toHaveBeenCalledWith(`reading the lock screen's artwork ${nowPlaying.artworkUrl!} failed:`, expect.any(Error));
+    await player.start('audios/18_6.mp3');
+    await drain(plugin);
+    expect(plugin.calls.slice(5)).toEqual([['metadata', '18/6', undefined], ['state', 'playing'], ['metadata', '18/6', ['data:image/png;base64,AA']]]);
   });
 
   it('makes a base64 data: URL of the file, large files included', async () => {

@@ -15,10 +15,10 @@ export type LockScreenAction = 'play' | 'pause' | 'stop';
 
 /** The system's media session, as the lock screen reads it and acts through it. */
 export interface LockScreenPort {
-  /** What plays; comes before the "playing" state that shows it. */
+  /** What plays; comes before the "playing" state that shows it. Each tempo brings the same object every time. */
   setMetadata(metadata: MediaMetadataInit): void;
   setState(state: LockScreenState): void;
-  /** Takes the track off the lock screen. */
+  /** Nothing plays any more: the track leaves the lock screen as far as the platform lets it. */
   clear(): void;
   /** May throw for an action that the system does not know. */
   setActionHandler(action: LockScreenAction, handler: () => void): void;
@@ -37,15 +37,21 @@ export interface MediaSessionHost {
 /** The parts of the browser's media session that the lock screen reads and acts through. */
 export type BrowserMediaSession = Pick<MediaSession, 'metadata' | 'playbackState' | 'setActionHandler'>;
 
-/** The browser's own media session: Chrome's and WebKit's, the iOS shell's included. */
+/**
+ * The browser's own media session: Chrome's and WebKit's, the iOS shell's included. Each tempo's metadata
+ * is made once and stays in the session after a stop, which the playback state alone shows: every new
+ * metadata, and every clearing of it, cost Chromium tens of KB that it never gave back.
+ */
 export function browserLockScreen(session: BrowserMediaSession, makeMetadata: (init: MediaMetadataInit) => MediaMetadata): LockScreenPort {
+  const made = new Map<MediaMetadataInit, MediaMetadata>();
   return {
-    setMetadata: (init) => void (session.metadata = makeMetadata(init)),
-    setState: (state) => void (session.playbackState = state),
-    clear() {
-      session.metadata = null;
-      session.playbackState = 'none';
+    setMetadata(init) {
+      let metadata = made.get(init);
+      if (!metadata) made.set(init, (metadata = makeMetadata(init)));
+      if (session.metadata !== metadata) session.metadata = metadata;
     },
+    setState: (state) => void (session.playbackState = state),
+    clear: () => void (session.playbackState = 'none'),
     setActionHandler: (action, handler) => session.setActionHandler(action, handler),
   };
 }
@@ -61,7 +67,8 @@ export function browserMediaSessionHost(): MediaSessionHost {
 /**
  * Puts the playing track on the lock screen and lets its controls reach the player. A pause there
  * silences the player as a stop does; the app is not told, so its selection stays as it is. A track
- * that ends leaves the lock screen; one that the system pauses shows paused there.
+ * that ends leaves the lock screen; one that the system pauses shows paused there, and playing again
+ * when the system plays it on (after a call).
  */
 export function withMediaSession(platform: AudioPlatform, nowPlaying: NowPlaying, host: MediaSessionHost = browserMediaSessionHost()): AudioPlatform {
   // "playback" keeps the sound going with the screen locked and the silent switch on, as a music app's does.
@@ -75,6 +82,8 @@ export function withMediaSession(platform: AudioPlatform, nowPlaying: NowPlaying
 class LockScreen {
   private owner: LockScreenPlayer | undefined;
   private assetPath: string | undefined;
+  /** Each track's metadata, made on its first start and handed over again on every later one. */
+  private readonly metadata = new Map<string, MediaMetadataInit>();
 
   constructor(
     private readonly port: LockScreenPort,
@@ -83,7 +92,7 @@ class LockScreen {
     const pause = () => this.owner?.pauseFromLockScreen();
     this.handle('pause', pause);
     this.handle('stop', pause);
-    // Play after a pause starts the same track again, which matches the selection the app still shows.
+    // Play after a pause plays the same track, which matches the selection the app still shows.
     this.handle('play', () => {
       if (this.owner && this.assetPath !== undefined) this.owner.startFromLockScreen(this.assetPath);
     });
@@ -92,18 +101,16 @@ class LockScreen {
   show(player: LockScreenPlayer, assetPath: string): void {
     this.owner = player;
     this.assetPath = assetPath;
-    const { titles, artist, album, artworkUrl } = this.nowPlaying;
-    this.port.setMetadata({
-      title: titles.get(assetPath) ?? assetPath,
-      artist,
-      album,
-      artwork: artworkUrl === undefined ? [] : [{ src: artworkUrl }],
-    });
+    this.port.setMetadata(this.metadataOf(assetPath));
     this.port.setState('playing');
   }
 
   paused(player: LockScreenPlayer): void {
     if (this.owner === player) this.port.setState('paused');
+  }
+
+  resumed(player: LockScreenPlayer): void {
+    if (this.owner === player) this.port.setState('playing');
   }
 
   clear(player: LockScreenPlayer): void {
@@ -116,6 +123,16 @@ class LockScreen {
   /** The track the lock screen shows, if this player's. */
   shows(player: LockScreenPlayer, assetPath: string): boolean {
     return this.owner === player && this.assetPath === assetPath;
+  }
+
+  private metadataOf(assetPath: string): MediaMetadataInit {
+    let metadata = this.metadata.get(assetPath);
+    if (!metadata) {
+      const { titles, artist, album, artworkUrl } = this.nowPlaying;
+      metadata = { title: titles.get(assetPath) ?? assetPath, artist, album, artwork: artworkUrl === undefined ? [] : [{ src: artworkUrl }] };
+      this.metadata.set(assetPath, metadata);
+    }
+    return metadata;
   }
 
   private handle(action: LockScreenAction, handler: () => void): void {
@@ -172,10 +189,11 @@ class LockScreenPlayer implements AudioPlayer {
     this.start(assetPath).catch((error: unknown) => console.error(`playing ${assetPath} from the lock screen failed:`, error));
   }
 
-  /** The track ended by itself: nothing plays any more. The system paused it: its play there starts it again. */
+  /** The track ended by itself: nothing plays any more. The system paused it, or played it on: the lock screen follows. */
   private heard(change: PlaybackChange, assetPath: string): void {
     if (!this.lockScreen.shows(this, assetPath)) return;
     if (change === 'ended') this.lockScreen.clear(this);
-    else this.lockScreen.paused(this);
+    else if (change === 'interrupted') this.lockScreen.paused(this);
+    else this.lockScreen.resumed(this);
   }
 }

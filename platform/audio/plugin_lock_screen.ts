@@ -1,4 +1,4 @@
-import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import type { MediaSessionPlugin, MetadataOptions } from '@capgo/capacitor-media-session';
 import type { LockScreenPort } from './media_session';
 
 /** The calls of the media-session plugin that the lock screen makes. */
@@ -8,7 +8,9 @@ export type LockScreenPlugin = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlay
  * Android's lock screen, through the media-session plugin: Android's web view has no media session of
  * its own. A "playing" state starts the plugin's foreground service, which keeps the sound going with the
  * screen off and shows the media notification; "none" ends it. The calls go out one after the other,
- * each once the one before has been answered, so that the metadata is in before the service starts.
+ * each once the one before has been answered, so that the track's name is in before the service starts.
+ * The logo follows once it has been read: Android wants a media service started while the app is in
+ * use, right on the tap, and the plugin keeps the logo from then on, stops included.
  */
 export function pluginLockScreen(plugin: LockScreenPlugin, artworkOf: (url: string) => Promise<string> = dataUrlOf): LockScreenPort {
   let queue: Promise<void> = Promise.resolve();
@@ -18,27 +20,38 @@ export function pluginLockScreen(plugin: LockScreenPlugin, artworkOf: (url: stri
       (error: unknown) => console.error(`${what} failed:`, error),
     );
   };
+  let shown: MetadataOptions = {};
+  /** The artwork the plugin holds, or is about to. */
+  let artwork: string | undefined;
   // The plugin decodes artwork only from http(s) or base64, and the shell's own origin is neither reachable nor base64.
-  const artworks = new Map<string, Promise<string | undefined>>();
-  const artwork = (url: string) => {
-    let converted = artworks.get(url);
-    if (!converted) {
-      converted = artworkOf(url).catch((error: unknown) => {
-        console.error(`reading the lock screen's artwork ${url} failed:`, error);
-        artworks.delete(url);
-        return undefined;
-      });
-      artworks.set(url, converted);
-    }
-    return converted;
+  const sendArtwork = (src: string) => {
+    if (artwork === src) return;
+    artwork = src;
+    artworkOf(src).then(
+      (data) =>
+        send("showing the logo on the lock screen", async () => {
+          try {
+            await plugin.setMetadata({ ...shown, artwork: [{ src: data }] });
+          } catch (error) {
+            artwork = undefined;
+            throw error;
+          }
+        }),
+      (error: unknown) => {
+        // The next start tries again.
+        artwork = undefined;
+        console.error(`reading the lock screen's artwork ${src} failed:`, error);
+      },
+    );
   };
   return {
     setMetadata({ title, artist, album, artwork: images }) {
+      shown = { title, artist, album };
+      const metadata = shown;
+      // Without artwork, the plugin keeps the one it has.
+      send('showing the track on the lock screen', () => plugin.setMetadata(metadata));
       const src = images?.[0]?.src;
-      send('showing the track on the lock screen', async () => {
-        const data = src === undefined ? undefined : await artwork(src);
-        await plugin.setMetadata({ title, artist, album, artwork: data === undefined ? [] : [{ src: data }] });
-      });
+      if (src !== undefined) sendArtwork(src);
     },
     setState(state) {
       send(`setting the lock screen to ${state}`, () => plugin.setPlaybackState({ playbackState: state }));

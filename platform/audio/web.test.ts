@@ -9,7 +9,8 @@ const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 
 /**
  * Stands in for a media element: a play() waits for the track's data, which the test hands over with
- * load() (or fails with fail()), and a pause() rejects a play() still waiting, as a browser's does.
+ * load() (or fails with fail()), and a pause() rejects a play() still waiting, as a browser's does. Its
+ * play and playing events come after the call, as a browser's queued events do.
  */
 class FakeElement extends EventTarget {
   src = '';
@@ -33,7 +34,7 @@ class FakeElement extends EventTarget {
   play(): Promise<void> {
     this.plays++;
     if (this.error) return Promise.reject(new DOMException('no source', 'NotSupportedError'));
-    this.paused = false;
+    if (this.paused) this.startPlaying();
     if (this.readyState >= 4) return Promise.resolve();
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
@@ -46,6 +47,7 @@ class FakeElement extends EventTarget {
   load() {
     this.readyState = 4;
     this.fire('canplaythrough');
+    if (!this.paused) this.later('playing');
     for (const w of this.waiting.splice(0)) w.resolve();
   }
   fail() {
@@ -63,6 +65,18 @@ class FakeElement extends EventTarget {
     this.ended = true;
     this.systemPause();
     this.fire('ended');
+  }
+  /** The system plays it on by itself: focus coming back after a call. */
+  systemPlay() {
+    if (this.paused) this.startPlaying();
+  }
+  private startPlaying() {
+    this.paused = false;
+    this.later('play');
+    if (this.readyState >= 4) this.later('playing');
+  }
+  private later(type: string) {
+    queueMicrotask(() => this.fire(type));
   }
   private fire(type: string) {
     this.dispatchEvent(new Event(type));
@@ -223,6 +237,53 @@ describe('MediaElementPlayer', () => {
       ['interrupted', 'audios/18_6.mp3'],
       ['ended', 'audios/24_8.mp3'],
     ]);
+  });
+
+  it('reports the system playing its track on after a pause, and a start then goes on from where it was', async () => {
+    const { player, of, heard, sounding } = makePlayer();
+    const started = player.start('audios/24_8.mp3');
+    const track = of('audios/24_8.mp3')[0]!;
+    track.load();
+    await started;
+    await settle();
+    track.currentTime = 130; // it plays a while before the call
+    track.systemPause();
+    track.systemPlay();
+    await settle();
+    expect(sounding()).toEqual(['audios/24_8.mp3']);
+    track.systemPause();
+    await player.start('audios/24_8.mp3'); // the lock screen's play
+    await settle();
+    expect([sounding(), track.currentTime]).toEqual([['audios/24_8.mp3'], 130]);
+    expect(heard).toEqual([
+      ['interrupted', 'audios/24_8.mp3'],
+      ['resumed', 'audios/24_8.mp3'],
+      ['interrupted', 'audios/24_8.mp3'],
+    ]);
+  });
+
+  it.each([
+    ['stopped', (p: MediaElementPlayer) => p.stop(), []],
+    ['switched away from', (p: MediaElementPlayer) => p.start('audios/18_6.mp3'), ['audios/18_6.mp3']],
+  ])('keeps a track silent that the system plays on after the app %s it, back at its start', async (_name, leave, expected) => {
+    const { player, of, heard, sounding } = makePlayer();
+    const started = player.start('audios/24_8.mp3');
+    const track = of('audios/24_8.mp3')[0]!;
+    track.load();
+    await started;
+    track.currentTime = 130;
+    track.systemPause();
+    const left = leave(player);
+    of('audios/18_6.mp3')[0]?.load();
+    await left;
+    await settle();
+    track.systemPlay();
+    await settle();
+    expect([sounding(), track.currentTime]).toEqual([expected, 0]);
+    expect(heard).toEqual([['interrupted', 'audios/24_8.mp3']]);
+    await player.start('audios/24_8.mp3');
+    await settle();
+    expect(sounding()).toEqual(['audios/24_8.mp3']);
   });
 });
 

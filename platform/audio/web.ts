@@ -1,9 +1,10 @@
 import type { AudioPlatform, AudioPlayer, PlaybackChange } from './definitions';
+import { randomUuidV4 } from './player_id';
 import type { TrackElements } from './track_elements';
 
 /** Plays through media elements: they stream and decode as they go, and keep sounding with iOS's silent switch on. */
 export class MediaElementPlayer implements AudioPlayer {
-  readonly playerId: string = crypto.randomUUID();
+  readonly playerId: string = randomUuidV4();
   /** One element per track, so that a repeat start or a switch replays an element that is already loaded. */
   private readonly elements = new Map<string, HTMLAudioElement>();
   private current: HTMLAudioElement | undefined;
@@ -11,6 +12,10 @@ export class MediaElementPlayer implements AudioPlayer {
   private latest = 0;
   /** Elements whose next pause event is the player's own doing, not the system's. */
   private readonly ownPauses = new WeakSet<HTMLMediaElement>();
+  /** The system paused the current track (a call), and may play it on itself. */
+  private pausedBySystem = false;
+  /** True from a stop until the next start: then nothing of this player may sound. */
+  private stopped = true;
   private readonly listeners: ((change: PlaybackChange, assetPath: string) => void)[] = [];
 
   constructor(private readonly tracks: TrackElements) {}
@@ -18,6 +23,7 @@ export class MediaElementPlayer implements AudioPlayer {
   start(assetPath: string): Promise<void> {
     const request = ++this.latest;
     const previous = this.current;
+    this.stopped = false;
     let element: HTMLAudioElement;
     try {
       element = this.elementFor(assetPath);
@@ -27,7 +33,10 @@ export class MediaElementPlayer implements AudioPlayer {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     this.current = element;
-    if (element.currentTime !== 0) element.currentTime = 0;
+    // A track the system paused (a call) goes on from where it was, as a music app's does.
+    const resumes = element === previous && this.pausedBySystem;
+    this.pausedBySystem = false;
+    if (!resumes && element.currentTime !== 0) element.currentTime = 0;
     // play() runs inside the tap, loaded or not: iOS's WebKit lets an element sound only if it did. The old
     // track is paused right after, in the same task, so the two never sound together.
     const playing = element.play().catch((error: unknown) => {
@@ -46,6 +55,8 @@ export class MediaElementPlayer implements AudioPlayer {
 
   stop(): Promise<void> {
     this.latest++;
+    this.stopped = true;
+    this.pausedBySystem = false;
     this.silence(this.current);
     return Promise.resolve();
   }
@@ -85,9 +96,20 @@ export class MediaElementPlayer implements AudioPlayer {
     element.addEventListener('pause', () => {
       if (this.ownPauses.delete(element)) return;
       // A track's own end pauses it too, just before its ended event.
-      if (!element.ended) report('interrupted');
+      if (element.ended) return;
+      if (element === this.current && !this.stopped) this.pausedBySystem = true;
+      report('interrupted');
     });
     element.addEventListener('ended', () => report('ended'));
+    element.addEventListener('play', () => {
+      // The system may play on a track that the app has stopped or left since (focus coming back after a call).
+      if (element !== this.current || this.stopped) this.silence(element);
+    });
+    element.addEventListener('playing', () => {
+      if (element !== this.current || this.stopped || !this.pausedBySystem) return;
+      this.pausedBySystem = false;
+      report('resumed');
+    });
   }
 }
 

@@ -40,6 +40,8 @@ export interface AppOptions {
   hasTouch?: boolean;
   /** Called before the app loads, to route or delay its requests. */
   beforeLoad?(context: BrowserContext): Promise<void>;
+  /** Where the app is opened: the test server's address unless told otherwise. */
+  url?: string;
 }
 
 export interface AppSession {
@@ -77,12 +79,13 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     if (message.type() === 'error') session.consoleErrors.push(message.text());
   });
   await page.clock.install();
+  const url = options.url ?? appUrl();
   if (options.before === 'page') await page.goto(pageBeforeTheApp);
   if (options.before === 'nothing') {
     // Replacing the new tab's blank entry leaves the app as the only one.
-    await Promise.all([page.waitForURL(appUrl()), page.evaluate((url) => location.replace(url), appUrl())]);
+    await Promise.all([page.waitForURL(url), page.evaluate((address) => location.replace(address), url)]);
   } else {
-    await page.goto(appUrl());
+    await page.goto(url);
   }
   await shownPage(page, 'splash').waitFor();
   if (!options.stayOnSplash) await passSplash(page);

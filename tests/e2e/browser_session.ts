@@ -4,10 +4,12 @@ import { launchChromium } from '../../support/chromium';
 import { openApp, type AppOptions, type AppSession } from './app_driver';
 
 /** One Chromium per test file, and a fresh context per app session. */
-export function browserPerFile(): { withApp<T>(options: AppOptions, body: (app: AppSession) => Promise<T>): Promise<T>; browser(): Browser } {
+export function browserPerFile(
+  chromiumArgs: readonly string[] = [],
+): { withApp<T>(options: AppOptions, body: (app: AppSession) => Promise<T>): Promise<T>; browser(): Browser } {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(chromiumArgs);
   });
   afterAll(async () => {
     await browser?.close();

@@ -4,11 +4,22 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview } from 'vite';
 
+/**
+ * A host name that the browser tests map to 127.0.0.1: a plain-HTTP address that is not localhost, and so
+ * no secure origin, as a laptop's name on the same Wi-Fi would be.
+ */
+export const plainHttpHost = 'corvalin.test';
+
 /** Builds the app once, into a folder of its own so other builds can't swap files under it, and serves it. */
 export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-'));
   await buildAsShipped(outDir);
-  const server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  const server = await preview({
+    build: { outDir },
+    // Vite answers only the host names it is told of besides localhost and IP addresses.
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, allowedHosts: [plainHttpHost] },
+    logLevel: 'warn',
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the preview server has no address');
   project.provide('appUrl', url);

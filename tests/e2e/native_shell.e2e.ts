@@ -23,25 +23,44 @@ describe('inside the phone shell', () => {
     });
   });
 
-  it('on Android puts the tempo on the lock screen through the media-session plugin: metadata with the logo as data, then playing, none on a stop', async () => {
+  it('on Android puts the tempo on the lock screen through the media-session plugin: its name, playing, then the logo as data; none on a stop', async () => {
     await withApp(inShell('android'), async ({ page, pageErrors }) => {
       const lockScreenCalls = async () => (await nativeCalls(page)).filter((c) => c.plugin === 'MediaSession');
       await tempoButton(page, '24/8').click();
       await expectSounding(page, ['audios/24_8.mp3']);
-      await expect.poll(async () => (await lockScreenCalls()).length).toBe(5);
-      await tempoButton(page, '24/8').click();
       await expect.poll(async () => (await lockScreenCalls()).length).toBe(6);
+      await tempoButton(page, '24/8').click();
+      await expect.poll(async () => (await lockScreenCalls()).length).toBe(7);
       const calls = (await lockScreenCalls()).map((c) => [c.method, c.options]);
+      const name = { title: '24/8', artist: 'Corvalin', album: 'Corvalin' };
       expect(calls).toEqual([
         ['setActionHandler', { action: 'pause' }],
         ['setActionHandler', { action: 'stop' }],
         ['setActionHandler', { action: 'play' }],
-        ['setMetadata', { title: '24/8', artist: 'Corvalin', album: 'Corvalin', artwork: [{ src: expect.stringMatching(/^data:image\/png;base64,iVBOR/) }] }],
+        ['setMetadata', name],
         ['setPlaybackState', { playbackState: 'playing' }],
+        ['setMetadata', { ...name, artwork: [{ src: expect.stringMatching(/^data:image\/png;base64,iVBOR/) }] }],
         ['setPlaybackState', { playbackState: 'none' }],
       ]);
       // The web view's own media session is left alone.
       expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('on Android shows a call on the plugin’s lock screen: paused as the web view pauses the track, playing as it plays it on', async () => {
+    await withApp(inShell('android'), async ({ page, pageErrors }) => {
+      const states = async () => (await nativeCalls(page)).filter((c) => c.method === 'setPlaybackState').map((c) => (c.options as { playbackState: string }).playbackState);
+      const element = '(window.__mediaElements.find((e) => e.dataset.assetPath === "audios/24_8.mp3"))';
+      await tempoButton(page, '24/8').click();
+      await expectSounding(page, ['audios/24_8.mp3']);
+      await expect.poll(states).toEqual(['playing']);
+      await page.evaluate(`${element}.pause()`);
+      await expect.poll(states).toEqual(['playing', 'paused']);
+      await page.evaluate(`${element}.play()`);
+      await expect.poll(states).toEqual(['playing', 'paused', 'playing']);
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await tempoButton(page, '24/8').getAttribute('aria-pressed')).toBe('true');
       expect(pageErrors).toEqual([]);
     });
   });

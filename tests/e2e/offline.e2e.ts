@@ -142,7 +142,8 @@ describe('on the range, after one visit with signal', () => {
       await tempoButton(page, '24/8').click();
       expect(await pressed(page, '24/8')).toBe('false');
       await expectSounding(page, []);
-      expect(await lockScreen(page)).toEqual({ playbackState: 'none', metadata: null });
+      // The metadata stays: each change of it costs Chromium memory for good. The state tells that nothing plays.
+      expect(await lockScreen(page)).toMatchObject({ playbackState: 'none', metadata: { title: '24/8' } });
       await lockScreenAction(page, 'play');
       await expectSounding(page, []);
 
@@ -153,23 +154,35 @@ describe('on the range, after one visit with signal', () => {
     });
   });
 
-  it('tells the truth on the lock screen when the system pauses the track or it plays to its end', async () => {
+  it('tells the truth on the lock screen when the system pauses the track, plays it on, or it plays to its end', async () => {
     const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordMediaSessionHandlers));
     await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
       const elementOf = (track: string) => `(window.__mediaElements.find((e) => e.dataset.assetPath === '${track}'))`;
+      const position = () => page.evaluate(`${elementOf('audios/24_8.mp3')}.currentTime`) as Promise<number>;
       await tempoButton(page, '24/8').click();
       await expectSounding(page, ['audios/24_8.mp3']);
-      // A call pauses the element behind the app's back.
+      // A call pauses the element behind the app's back; focus coming back plays it on, as Android's web view does.
       await page.evaluate(`${elementOf('audios/24_8.mp3')}.pause()`);
       await expect.poll(() => lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
       expect(await pressed(page, '24/8')).toBe('true');
+      await page.evaluate(`${elementOf('audios/24_8.mp3')}.play()`);
+      await expect.poll(() => lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
+      await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await pressed(page, '24/8')).toBe('true');
+
+      // A call that the system does not play on after: the lock screen's play goes on from where the track was.
+      await page.evaluate(`${elementOf('audios/24_8.mp3')}.currentTime = 30`);
+      await page.evaluate(`${elementOf('audios/24_8.mp3')}.pause()`);
+      await expect.poll(() => lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
+      const pausedAt = await position();
       await lockScreenAction(page, 'play');
       await expectSounding(page, ['audios/24_8.mp3']);
+      expect(await position()).toBeGreaterThan(pausedAt);
       expect(await lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
 
       // Ten minutes pass in a moment: the track plays its last half second and ends by itself.
       await page.evaluate(`${elementOf('audios/24_8.mp3')}.currentTime = ${elementOf('audios/24_8.mp3')}.duration - 0.5`);
-      await expect.poll(() => lockScreen(page), { timeout: 5000 }).toEqual({ playbackState: 'none', metadata: null });
+      await expect.poll(() => lockScreen(page), { timeout: 5000 }).toMatchObject({ playbackState: 'none', metadata: { title: '24/8' } });
       await expectSounding(page, []);
       expect(await pressed(page, '24/8')).toBe('true');
       await lockScreenAction(page, 'play');
@@ -194,6 +207,9 @@ describe('on the range, after one visit with signal', () => {
       expect(await pressed(page, '21/7')).toBe('true');
       await tempoButton(page, '21/7').click();
       expect(await pressed(page, '21/7')).toBe('false');
+      await expectSounding(page, []);
+      // Focus coming back after the call would play the stopped track on: it stays silent.
+      await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.forEach((e) => void e.play()));
       await expectSounding(page, []);
       await tempoButton(page, '21/7').click();
       await expectSounding(page, ['audios/21_7.mp3']);

@@ -16,6 +16,7 @@ import {
   waitForText,
   waitUntil,
 } from './app_on_engine';
+import { tempoTrainingPageUrl } from '../../app/website_link';
 import { devicePixelRatio, phoneViewport, pngSize, type Engine, type EngineDriver, type EngineName } from './engine_driver';
 import { retryingKnownFlakes } from './known_flakes';
 import { serveBuild } from './serve_build';
@@ -64,6 +65,43 @@ async function openGuide(driver: EngineDriver): Promise<void> {
   await tap(driver, 'trainer', 'tab', 'How To');
   await waitForScreen(driver, 'howTo');
   await settled(driver);
+}
+
+/** Records what the page asks the browser to open instead of opening it: the tests reach no site outside. */
+function recordOpenedPages(): void {
+  const opened: string[][] = [];
+  (window as unknown as { __opened: string[][] }).__opened = opened;
+  window.open = (...args: unknown[]) => {
+    opened.push(args.map(String));
+    return null;
+  };
+}
+
+const openedPages = (driver: EngineDriver) => driver.evaluate(() => (window as unknown as { __opened: string[][] }).__opened, undefined);
+
+type LinkSpot = { where: string; x: number; y: number };
+
+/**
+ * Where a finger would tap the guide's link: on the address's text, and on the button's padding above it,
+ * once the link is scrolled into the middle of the window.
+ */
+function linkSpots(driver: EngineDriver): Promise<LinkSpot[]> {
+  return driver.evaluate((selector) => {
+    const link = document.querySelector(`${selector} .guide-link`)!;
+    // An instant scroll: the boxes below are where the link now shows.
+    link.scrollIntoView({ block: 'center' });
+    const range = document.createRange();
+    range.selectNodeContents(link);
+    const text = range.getBoundingClientRect();
+    const native = link.shadowRoot!.querySelector('button')!.getBoundingClientRect();
+    const x = text.x + text.width / 2;
+    const spots = [
+      { where: 'address’s text', x, y: text.y + text.height / 2 },
+      { where: 'padding above the text', x, y: (native.y + text.y) / 2 },
+    ];
+    if (text.y - native.y < 4) throw new Error(`the link has no padding above its text: ${JSON.stringify({ text, native })}`);
+    return spots;
+  }, shownScreen('howTo'));
 }
 
 const guideRows = (driver: EngineDriver) =>
@@ -155,6 +193,20 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
         expect(await stack(driver)).toEqual(['trainer-screen']);
       });
     }
+
+    flow('opens the maker’s page from a tap anywhere on the link, its address’s text included', async (driver) => {
+      await openApp(driver, appUrl());
+      await openGuide(driver);
+      await waitForText(driver, 'howTo', tempoTrainingPageUrl);
+      await driver.evaluate(recordOpenedPages, undefined);
+      const spots = await linkSpots(driver);
+      for (const [i, spot] of spots.entries()) {
+        await driver.tapAt(spot.x, spot.y);
+        await waitUntil(driver, `the page opening on a tap on the link’s ${spot.where}`, () => (window as unknown as { __opened: string[][] }).__opened.length, undefined, (n) => n === i + 1);
+      }
+      expect(await openedPages(driver)).toEqual(spots.map(() => [tempoTrainingPageUrl, '_blank', 'noopener']));
+      expect(await stack(driver)).toEqual(['trainer-screen', 'how-to-screen']);
+    });
 
     flow('leaves nothing sounding or selected on "How To"', async (driver) => {
       await openApp(driver, appUrl());
