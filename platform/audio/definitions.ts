@@ -16,8 +16,8 @@ export interface AudioPlayer {
   start(assetPath: string): Promise<void>;
   /** Silences this player at once, and keeps it silent until the next start; accepted also when it never had a track. */
   stop(): Promise<void>;
-  /** Hears what the playing track does of its own accord; what the player was asked to do is not reported. */
-  listen(listener: (change: PlaybackChange, assetPath: string) => void): void;
+  /** Hears what the playing track does of its own accord; what the player was asked to do is not reported. Returns a function that stops it. */
+  listen(listener: (change: PlaybackChange, assetPath: string) => void): () => void;
 }
 
 export interface AudioPlatform {

@@ -6,7 +6,7 @@ export type PlayerRequest = { readonly kind: 'start'; readonly assetPath: string
 export class FakeAudioPlayer implements AudioPlayer {
   readonly requests: PlayerRequest[] = [];
   failStarts = false;
-  private readonly listeners: ((change: PlaybackChange, assetPath: string) => void)[] = [];
+  private readonly listeners = new Set<(change: PlaybackChange, assetPath: string) => void>();
 
   constructor(readonly playerId: string) {}
 
@@ -20,8 +20,9 @@ export class FakeAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
-  listen(listener: (change: PlaybackChange, assetPath: string) => void): void {
-    this.listeners.push(listener);
+  listen(listener: (change: PlaybackChange, assetPath: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Acts as the track would: it ends, or the system pauses it. */

@@ -198,6 +198,10 @@ class FakePlugin implements LockScreenPlugin {
   answerAll() {
     for (const answer of this.pending.splice(0)) answer();
   }
+  /** Calls that have reached the plugin and wait for its answer. */
+  unanswered(): number {
+    return this.pending.length;
+  }
   private call(...call: unknown[]): Promise<void> {
     this.calls.push(call);
     return new Promise((resolve) => this.pending.push(resolve));
@@ -215,12 +219,12 @@ class FakePlugin implements LockScreenPlugin {
 }
 
 describe('the lock screen through the media-session plugin', () => {
-  /** Answers every call as it comes, until the queue is empty. */
+  /** Answers every call as it comes, until a turn of the event loop brings no more: the queue is empty. */
   async function drain(plugin: FakePlugin) {
-    for (let i = 0; i < 20; i++) {
+    do {
       plugin.answerAll();
       await settle();
-    }
+    } while (plugin.unanswered() > 0);
   }
 
   function setUpPlugin(artworkOf = (url: string) => Promise.resolve(`data:image/png;base64,${url.length}`)) {

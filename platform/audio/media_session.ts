@@ -175,8 +175,8 @@ class LockScreenPlayer implements AudioPlayer {
     return stopped;
   }
 
-  listen(listener: (change: PlaybackChange, assetPath: string) => void): void {
-    this.inner.listen(listener);
+  listen(listener: (change: PlaybackChange, assetPath: string) => void): () => void {
+    return this.inner.listen(listener);
   }
 
   pauseFromLockScreen(): void {

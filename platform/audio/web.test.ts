@@ -237,6 +237,13 @@ describe('MediaElementPlayer', () => {
       ['interrupted', 'audios/18_6.mp3'],
       ['ended', 'audios/24_8.mp3'],
     ]);
+    // A listener that withdraws hears nothing more.
+    const late: PlaybackChange[] = [];
+    const withdraw = player.listen((change) => late.push(change));
+    withdraw();
+    void player.start('audios/24_8.mp3');
+    track.playToEnd();
+    expect([late, heard.length]).toEqual([[], 3]);
   });
 
   it('reports the system playing its track on after a pause, and a start then goes on from where it was', async () => {

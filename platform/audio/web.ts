@@ -16,7 +16,7 @@ export class MediaElementPlayer implements AudioPlayer {
   private pausedBySystem = false;
   /** True from a stop until the next start: then nothing of this player may sound. */
   private stopped = true;
-  private readonly listeners: ((change: PlaybackChange, assetPath: string) => void)[] = [];
+  private readonly listeners = new Set<(change: PlaybackChange, assetPath: string) => void>();
 
   constructor(private readonly tracks: TrackElements) {}
 
@@ -61,8 +61,9 @@ export class MediaElementPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
-  listen(listener: (change: PlaybackChange, assetPath: string) => void): void {
-    this.listeners.push(listener);
+  listen(listener: (change: PlaybackChange, assetPath: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   private silence(element: HTMLAudioElement | undefined): void {
