@@ -1,16 +1,16 @@
 /** One row of the guide, top to bottom. */
-export type GuideItem =
+export type HowToItem =
   | { readonly kind: 'title' | 'heading' | 'body'; readonly text: string }
   | { readonly kind: 'gap'; readonly height: 20 | 10 | 5 }
   | { readonly kind: 'link' };
 
-const title = (text: string): GuideItem => ({ kind: 'title', text });
-const heading = (text: string): GuideItem => ({ kind: 'heading', text });
-const body = (text: string): GuideItem => ({ kind: 'body', text });
-const gap = (height: 20 | 10 | 5): GuideItem => ({ kind: 'gap', height });
+const title = (text: string): HowToItem => ({ kind: 'title', text });
+const heading = (text: string): HowToItem => ({ kind: 'heading', text });
+const body = (text: string): HowToItem => ({ kind: 'body', text });
+const gap = (height: 20 | 10 | 5): HowToItem => ({ kind: 'gap', height });
 
 // Several texts put two spaces after a full stop, and numbered steps no space after the number: both are meant.
-export const guideItems: readonly GuideItem[] = [
+export const howToItems: readonly HowToItem[] = [
   title('HOW TO USE THE CORVALIN® TEMPO TRAINER'),
   gap(20),
   body('Congrats on taking a step towards a better swing!!'),

@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import type { MouseEvent } from 'react';
-import { useGuideText } from './guide_text_loader';
+import { useHowToText } from './how_to_text_loader';
 import { useScreenMoves } from './screen_moves';
 import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
@@ -9,7 +9,7 @@ import './how_to_screen.css';
 /** The guide's frame shows the moment it is pushed; its text fills in once its code is there. */
 export function HowToScreen() {
   const moves = useScreenMoves();
-  const guideText = useGuideText();
+  const howToText = useHowToText();
   const onSectionTap = (index: number) => {
     if (index !== 1) moves.closeGuide();
   };
@@ -28,7 +28,7 @@ export function HowToScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{guideText}</IonContent>
+      <IonContent>{howToText}</IonContent>
       <SectionBar currentIndex={1} onTap={onSectionTap} />
     </IonPage>
   );

@@ -1,6 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
-import { preloadGuideText } from './guide_text_loader';
+import { preloadHowToText } from './how_to_text_loader';
 import { HowToScreen } from './how_to_screen';
 import { flowContext, type BackHandler, type FlowContext } from './screen_moves';
 import { focusScreenTitle } from './screen_title';
@@ -53,7 +53,7 @@ export function ScreenFlow() {
   }, [backAction]);
 
   // The splash's four seconds are idle: the guide's text is fetched then, so a visit finds it in.
-  useEffect(() => preloadGuideText(), []);
+  useEffect(() => preloadHowToText(), []);
 
   const onBack = useEffectEvent(() => {
     if (stack.current === 'guideOverTrainer') return context.moves.closeGuide();

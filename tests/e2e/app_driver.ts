@@ -168,20 +168,20 @@ export async function settled(page: Page): Promise<void> {
 export async function openGuide(page: Page): Promise<Locator> {
   await sectionItem(page, 'trainer', 'How To').click();
   const guide = shownPage(page, 'howTo');
-  await guide.locator('.guide-box').waitFor();
+  await guide.locator('.how-to-box').waitFor();
   await settled(page);
   return guide;
 }
 
-/** Built files are named after their source and a hash: "static/guide_text-C2x9.js". */
-export const guideTextCode = '**/static/guide_text-*.js';
+/** Built files are named after their source and a hash: "static/how_to_text-C2x9.js". */
+export const howToTextCode = '**/static/how_to_text-*.js';
 
 /** Holds the guide's text code back from the page's start, as a slow first visit would, until released. */
 export async function holdGuideCode(context: BrowserContext, answer: 'continue' | 'fail' = 'continue') {
   const held: Route[] = [];
   let holding = true;
   let url: string | undefined;
-  await context.route(guideTextCode, (route) => {
+  await context.route(howToTextCode, (route) => {
     url ??= route.request().url();
     if (holding) held.push(route);
     else void route.continue();

@@ -50,7 +50,7 @@ describe('guide', () => {
   it('shows all 48 rows in order, with every fixed text exact and the paragraphs written out', async () => {
     await withApp({}, async ({ page }) => {
       const guide = await openGuide(page);
-      const rows = await guide.locator('.guide-box > *').evaluateAll((elements) =>
+      const rows = await guide.locator('.how-to-box > *').evaluateAll((elements) =>
         elements.map((e) => ({
           tag: e.tagName,
           text: e.textContent ?? '',
@@ -87,9 +87,9 @@ describe('guide', () => {
           return { font: [s.fontFamily, s.fontSize, s.fontWeight, s.color], left: box.left, right: box.right };
         });
       const white = 'rgb(255, 255, 255)';
-      expect((await style('.guide-title')).font).toEqual(['SourceSansPro', '22px', '400', white]);
-      expect((await style('.guide-heading')).font).toEqual(['SourceSansPro', '18px', '400', white]);
-      const body = await style('.guide-body');
+      expect((await style('.how-to-title')).font).toEqual(['SourceSansPro', '22px', '400', white]);
+      expect((await style('.how-to-heading')).font).toEqual(['SourceSansPro', '18px', '400', white]);
+      const body = await style('.how-to-body');
       expect(body.font).toEqual(['SourceSansPro', '16px', '400', white]);
       // A long paragraph wraps at the column, 20 in from each side.
       const long = await guide.getByText('How you train matters more').evaluate((e) => {
@@ -280,7 +280,7 @@ async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
 describe('the guide on a slow first visit, its code held back', () => {
   it('has its code fetched while the splash shows, before the trainer is up', async () => {
     await withApp({ stayOnSplash: true }, async ({ page, requests }) => {
-      const guideCode = () => requests.filter((r) => /\/static\/guide_text-[\w-]+\.js$/.test(r.url()));
+      const guideCode = () => requests.filter((r) => /\/static\/how_to_text-[\w-]+\.js$/.test(r.url()));
       await expect.poll(() => guideCode().length).toBe(1);
       await expect.poll(async () => (await guideCode()[0]!.response())?.status()).toBe(200);
       expect(await stack(page)).toEqual(['splash-screen']);
@@ -300,7 +300,7 @@ describe('the guide on a slow first visit, its code held back', () => {
       const guide = shownPage(page, 'howTo');
       await expect.poll(() => guide.locator('ion-back-button').isVisible()).toBe(true);
       await expect.poll(() => guide.getByRole('tab', { name: 'How To' }).isVisible()).toBe(true);
-      expect(await guide.locator('.guide-box').count()).toBe(0);
+      expect(await guide.locator('.how-to-box').count()).toBe(0);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
       expect(await page.locator('.trainer-screen [aria-pressed="true"]').count()).toBe(0);
       await expectSounding(page, []);
@@ -335,7 +335,7 @@ describe('the guide on a slow first visit, its code held back', () => {
       expect(await stack(page)).toEqual(['trainer-screen']);
       // The next visit finds the code in, and the history kept in step: one Back pops, the next leaves.
       const guide = await openGuide(page);
-      expect(await guide.locator('.guide-box > *').count()).toBe(48);
+      expect(await guide.locator('.how-to-box > *').count()).toBe(48);
       await page.goBack();
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen']);
@@ -354,14 +354,14 @@ describe('the guide on a slow first visit, its code held back', () => {
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
       await expect.poll(() => consoleErrors.filter((text) => text.includes('loading the guide failed')).length).toBe(1);
-      expect(await shownPage(page, 'howTo').locator('.guide-box').count()).toBe(0);
+      expect(await shownPage(page, 'howTo').locator('.how-to-box').count()).toBe(0);
       expect(pageErrors).toEqual([]);
       await expectSounding(page, []);
 
       await sectionItem(page, 'howTo', 'Training Page').click();
       await settled(page);
       const guide = await openGuide(page);
-      expect(await guide.locator('.guide-box > *').count()).toBe(48);
+      expect(await guide.locator('.how-to-box > *').count()).toBe(48);
       await page.goBack();
       await settled(page);
       await page.goBack();

@@ -81,7 +81,7 @@ describe('the keyboard', () => {
       // "How To" by Enter: the track stops, the guide shows, and focus goes to its title.
       expect(await tabThrough(page, 1)).toEqual(['How To']);
       await page.keyboard.press('Enter');
-      await shownPage(page, 'howTo').locator('.guide-box').waitFor();
+      await shownPage(page, 'howTo').locator('.how-to-box').waitFor();
       await settled(page);
       await expectSounding(page, []);
       expect((await focused(page)).name).toBe(screenTitles.howTo);
@@ -117,7 +117,7 @@ describe('the keyboard', () => {
         rings[name] = outline;
       }
       await page.keyboard.press('Enter');
-      await shownPage(page, 'howTo').locator('.guide-box').waitFor();
+      await shownPage(page, 'howTo').locator('.how-to-box').waitFor();
       await settled(page);
       for (let i = 0; i < guideOrder.length; i++) {
         await page.keyboard.press('Tab');
@@ -160,7 +160,7 @@ describe('a screen reader', () => {
       expect(await guide.getByRole('button', { name: 'Back', exact: true }).isVisible()).toBe(true);
       const link = guide.getByRole('button', { name: `${tempoTrainingPageUrl}, opens the tempo-training page`, exact: true });
       expect(await link.isVisible()).toBe(true);
-      expect(await guide.locator('.guide-link').textContent()).toBe(tempoTrainingPageUrl);
+      expect(await guide.locator('.how-to-link').textContent()).toBe(tempoTrainingPageUrl);
     });
   });
 

@@ -104,7 +104,7 @@ describe('on the range, after one visit with signal', () => {
 
       await openGuide(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
-      await expect.poll(() => shownPage(page, 'howTo').locator('.guide-box > *').count()).toBe(48);
+      await expect.poll(() => shownPage(page, 'howTo').locator('.how-to-box > *').count()).toBe(48);
       expect(await page.evaluate(() => document.fonts.check('16px SourceSansPro'))).toBe(true);
       expect(failed).toEqual([]);
       expect(pageErrors).toEqual([]);

@@ -265,7 +265,7 @@ async function checkSettled(app: AppSession, expected: ExpectedApp): Promise<voi
   await settled(page);
 
   expect(await stack(page)).toEqual(expected.screen === 'trainer' ? ['trainer-screen'] : ['trainer-screen', 'how-to-screen']);
-  if (expected.screen === 'howTo' && expected.guideCodeIn) await shownPage(page, 'howTo').locator('.guide-box').waitFor({ timeout: 5000 });
+  if (expected.screen === 'howTo' && expected.guideCodeIn) await shownPage(page, 'howTo').locator('.how-to-box').waitFor({ timeout: 5000 });
   const pressed = await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents();
   expect(pressed).toEqual(expected.selected ? [expected.selected] : []);
 

@@ -87,7 +87,7 @@ type LinkSpot = { where: string; x: number; y: number };
  */
 function linkSpots(driver: EngineDriver): Promise<LinkSpot[]> {
   return driver.evaluate((selector) => {
-    const link = document.querySelector(`${selector} .guide-link`)!;
+    const link = document.querySelector(`${selector} .how-to-link`)!;
     // An instant scroll: the boxes below are where the link now shows.
     link.scrollIntoView({ block: 'center' });
     const range = document.createRange();
@@ -105,7 +105,7 @@ function linkSpots(driver: EngineDriver): Promise<LinkSpot[]> {
 }
 
 const guideRows = (driver: EngineDriver) =>
-  driver.evaluate((selector) => document.querySelectorAll(`${selector} .guide-box > *`).length, shownScreen('howTo'));
+  driver.evaluate((selector) => document.querySelectorAll(`${selector} .how-to-box > *`).length, shownScreen('howTo'));
 
 /** The flows every engine runs. */
 export function coreFlows(name: EngineName, start: () => Promise<Engine>): void {

@@ -1,14 +1,14 @@
 import { useEffect, useState, type ReactElement } from 'react';
 
-type GuideText = ReactElement;
+type HowToText = ReactElement;
 
-let loading: Promise<GuideText> | undefined;
-let loaded: GuideText | undefined;
+let loading: Promise<HowToText> | undefined;
+let loaded: HowToText | undefined;
 
 /** Fetches the guide's text once per run; a failed fetch is forgotten, so the next visit tries again. */
-function loadGuideText(): Promise<GuideText> {
-  loading ??= import('./guide_text').then(
-    (module) => (loaded = module.guideText),
+function loadHowToText(): Promise<HowToText> {
+  loading ??= import('./how_to_text').then(
+    (module) => (loaded = module.howToText),
     (error: unknown) => {
       loading = undefined;
       throw error;
@@ -18,17 +18,17 @@ function loadGuideText(): Promise<GuideText> {
 }
 
 /** A head start only: a failure here is the next visit's to report. */
-export function preloadGuideText(): void {
-  loadGuideText().catch(() => undefined);
+export function preloadHowToText(): void {
+  loadHowToText().catch(() => undefined);
 }
 
 /** The guide's text once its code is in; the guide's frame shows without it until then. */
-export function useGuideText(): GuideText | undefined {
-  const [text, setText] = useState<GuideText | undefined>(() => loaded);
+export function useHowToText(): HowToText | undefined {
+  const [text, setText] = useState<HowToText | undefined>(() => loaded);
   useEffect(() => {
     if (text) return;
     let shown = true;
-    loadGuideText().then(
+    loadHowToText().then(
       (element) => {
         if (shown) setText(element);
       },

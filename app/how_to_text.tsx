@@ -1,42 +1,42 @@
 import { fireAndForget } from './fire_and_forget';
-import { guideItems, type GuideItem } from './how_to_content';
-import { IonButton } from './how_to_toolkit';
+import { howToItems, type HowToItem } from './how_to_content';
+import { IonButton } from './button_element';
 import { usePlatformServices } from './services_context';
 import { openTempoTrainingPage, tempoTrainingPageUrl } from './website_link';
 
 /** The guide's 48 rows, drawn once and shown by every visit; loaded apart from the app's start-up code. */
-export const guideText = <GuideText />;
+export const howToText = <HowToText />;
 
-function GuideText() {
+function HowToText() {
   return (
-    <div className="guide-box">
-      {guideItems.map((item, index) => (
-        <GuideRow key={index} item={item} />
+    <div className="how-to-box">
+      {howToItems.map((item, index) => (
+        <HowToRow key={index} item={item} />
       ))}
     </div>
   );
 }
 
-function GuideRow({ item }: { item: GuideItem }) {
+function HowToRow({ item }: { item: HowToItem }) {
   switch (item.kind) {
     case 'title':
-      return <h1 className="guide-title">{item.text}</h1>;
+      return <h1 className="how-to-title">{item.text}</h1>;
     case 'heading':
-      return <h2 className="guide-heading">{item.text}</h2>;
+      return <h2 className="how-to-heading">{item.text}</h2>;
     case 'body':
-      return <p className="guide-body">{item.text}</p>;
+      return <p className="how-to-body">{item.text}</p>;
     case 'gap':
-      return <div className="guide-gap" style={{ height: item.height }} />;
+      return <div className="how-to-gap" style={{ height: item.height }} />;
     case 'link':
-      return <GuideLink />;
+      return <HowToLink />;
   }
 }
 
-function GuideLink() {
+function HowToLink() {
   const { linkOpener } = usePlatformServices();
   return (
     <IonButton
-      className="guide-link"
+      className="how-to-link"
       fill="clear"
       // Read aloud as what it does; the caption, the address itself, stays at the start of the name.
       aria-label={`${tempoTrainingPageUrl}, opens the tempo-training page`}
