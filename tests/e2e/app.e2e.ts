@@ -50,36 +50,6 @@ describe('the app as a whole', () => {
     });
   });
 
-  it('stops the track and goes back to the page before the app on Back from the trainer', async () => {
-    await withApp({ before: 'page' }, async ({ page }) => {
-      await tempoButton(page, '30/10').click();
-      await expectSounding(page, ['audios/30_10.mp3']);
-      // A page that is going can't be watched, so the leaving is first shown to it on its own.
-      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
-      await expectSounding(page, []);
-      expect(await tempoButton(page, '30/10').getAttribute('aria-pressed')).toBe('true');
-      await page.goBack();
-      expect(page.url()).toBe(pageBeforeTheApp);
-    });
-  });
-
-  it('stops on the back button yet keeps the selection when there is nowhere to go back to', async () => {
-    await withApp({ before: 'nothing' }, async ({ page }) => {
-      expect(await page.evaluate(() => history.length)).toBe(1);
-      await tempoButton(page, '30/10').click();
-      await expectSounding(page, ['audios/30_10.mp3']);
-      // A backbutton event stands for a phone shell's button; no browser sends one.
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-      await expectSounding(page, []);
-      expect(await tempoButton(page, '30/10').getAttribute('aria-pressed')).toBe('true');
-      // The kept selection means the next tap only clears it.
-      await tempoButton(page, '30/10').click();
-      expect(await tempoButton(page, '30/10').getAttribute('aria-pressed')).toBe('false');
-      await expectSounding(page, []);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-    });
-  });
-
   it('starts at the splash after a reload on the guide, and Back then leaves the app', async () => {
     await withApp({ before: 'page' }, async ({ page }) => {
       await openGuide(page);

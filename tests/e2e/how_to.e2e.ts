@@ -235,6 +235,44 @@ const pressBack = (page: Page, back: BackActionCase, tapFirst?: string) =>
     [tapFirst, back.press] as const,
   );
 
+const pressed = (page: Page, label: string) => tempoButton(page, label).getAttribute('aria-pressed');
+
+describe('the back action on the trainer', () => {
+  it.each(backActions)('on %s stops the track, keeps the selection and leaves the app once', async (_name, back) => {
+    await withApp(optionsFor(back), async ({ page, pageErrors }) => {
+      await tempoButton(page, '30/10').click();
+      await expectSounding(page, ['audios/30_10.mp3']);
+      // A page that is going can't be watched: the browser's leaving is first shown to it on its own. A
+      // plain browser's back button leaves at once; its stop is seen below, where there is nowhere to go.
+      if (back.press === 'history') await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+      else if (back.shell) await pressBack(page, back);
+      if (back.press === 'history' || back.shell) {
+        await expectSounding(page, []);
+        await expect.poll(() => pressed(page, '30/10')).toBe('true');
+        expect(await stack(page)).toEqual(['trainer-screen']);
+      }
+      if (!back.shell) await pressBack(page, back);
+      await expectLeftOnce(page, back);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('stops on a back button with nowhere to go back to, keeps the selection, and the next tap only clears it', async () => {
+    await withApp({ before: 'nothing' }, async ({ page }) => {
+      expect(await page.evaluate(() => history.length)).toBe(1);
+      await tempoButton(page, '30/10').click();
+      await expectSounding(page, ['audios/30_10.mp3']);
+      await pressBack(page, { shell: false, press: 'backbutton' });
+      await expectSounding(page, []);
+      await expect.poll(() => pressed(page, '30/10')).toBe('true');
+      await tempoButton(page, '30/10').click();
+      await expect.poll(() => pressed(page, '30/10')).toBe('false');
+      await expectSounding(page, []);
+      expect(await stack(page)).toEqual(['trainer-screen']);
+    });
+  });
+});
+
 describe('a back action right on a tap', () => {
   it.each(backActions)('with "How To" pops the guide as soon as it is in, on %s, and leaves only on the next', async (_name, back) => {
     await withApp(optionsFor(back), async ({ page, pageErrors }) => {
