@@ -9,7 +9,7 @@ const started = performance.now();
 const rate = trackLayout.sampleRate;
 const delay = await measureCodecDelay();
 console.log(
-  `codec delay (lamejs + mpg123): ${delay.samples.toFixed(2)} samples = ${((delay.samples / rate) * 1000).toFixed(2)} ms ` +
+  `codec delay (LAME + mpg123): ${delay.samples.toFixed(2)} samples = ${((delay.samples / rate) * 1000).toFixed(2)} ms ` +
     `(spread over probe notes ${delay.spreadSamples.toFixed(2)} samples); gain ${(20 * Math.log10(delay.gain)).toFixed(2)} dB`,
 );
 const rows: string[][] = [
@@ -38,8 +38,8 @@ for (const preset of tempoPresets) {
   rows.push([
     preset.audioFileName,
     (a.sizeBytes / 1e6).toFixed(3),
-    a.stream.durationSeconds.toFixed(3),
-    `${a.stream.sampleRate} Hz ${a.stream.constantBitrateKbps ?? 'VBR'} kbps ${a.stream.mono ? 'mono' : 'stereo'}`,
+    a.stream.playedSeconds.toFixed(3),
+    `${a.stream.sampleRate} Hz ${a.stream.constantBitrateKbps ?? `VBR ${a.stream.meanBitrateKbps.toFixed(2)}`} kbps ${a.stream.mono ? 'mono' : 'stereo'}`,
     String(a.timing.reps.length),
     a.timing.worstIntervalErrorMs.toFixed(4),
     a.timing.periodSpreadMs.toFixed(4),
