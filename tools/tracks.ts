@@ -139,10 +139,10 @@ export const notePeak = decodedNotePeak / encoderGain;
 
 // Pure tones a fifth apart, struck and left to ring: C6 for the start and the top, G6 for impact. A phone's
 // speaker gives little below ~800 Hz, so a lower knock is lost; these stand 12–14 dB over range noise on
-// one. At 32 kbps lamejs codes without a bit reservoir, and an attack it sees (content above ~5 kHz, from
-// an overtone, a rise of 8 ms or less, or a fundamental much above 1.6 kHz) sends it to short blocks that
-// come out as bursts of noise, heard as clicks, that push single peaks up by 2 dB. The 10 ms rise and the
-// pure tones keep every note at over 40 dB coding SNR wherever it falls in the MP3 frames.
+// one. An attack the encoder sees (content above ~5 kHz, from an overtone, a rise of 8 ms or less, or a
+// fundamental much above 1.6 kHz) sends it to short blocks, which at a low bitrate come out as bursts of
+// noise, heard as clicks, that push single peaks up by 2 dB. The 10 ms rise and the pure tones keep every
+// note at 60 dB coding SNR or better wherever it falls in the MP3 frames, at well under 64 kbps.
 const strike = { riseSeconds: 0.01, holdSeconds: 0.008, lengthSeconds: 0.15, fadeSeconds: 0.03 } as const;
 const swingVoice: Voice = { fundamentalHz: 1046.5, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.05 }], ...strike };
 const impactVoice: Voice = { fundamentalHz: 1567.98, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.06 }], ...strike };
