@@ -304,10 +304,9 @@ export function strictTapRuleFlows(name: EngineName, start: () => Promise<Engine
 
 /** Where a decoded note may sound off its place, and how far an element's playback may be from it. */
 const decodedToleranceMs = 1;
-// The element's position is read from the main thread as its output comes in; Chromium's readings fall in
-// steps of its 5.8-ms render blocks, so single plays scatter by ±6 ms. That is still far under the 24 to
-// 50 ms by which a decoder trimming the wrong delay would move every note.
-const elementToleranceMs = 10;
+// The element's position and the graph's time are read together from the page's thread, which places the
+// element's output to a fraction of a ms; a decoder trimming the wrong delay would move every note 24 to 50 ms.
+const elementToleranceMs = 1;
 
 /**
  * The tracks as each engine decodes and plays them: the first note at 1.000 s, every note there to the
@@ -374,7 +373,7 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
       const reading = elementTap[driver.engine];
       const ready = (status: ProbeStatus) => status.ready !== 'loading';
       const load = async (url: string): Promise<ProbeStatus> => {
-        await driver.evaluate(loadInProbe, { url });
+        await driver.evaluate(loadInProbe, { url, tap: reading !== null });
         const status = await waitUntil(driver, `loading ${url}`, probeStatus, undefined, ready, 30_000);
         expect(status.ready).toBe('ready');
         return status;
@@ -382,10 +381,14 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
       /** Plays from a tap until the element has passed a position, or ended. */
       const play = async (until: number): Promise<ProbeState> => {
         await driver.tapAt(phoneViewport.width / 2, phoneViewport.height / 2);
-        await waitUntil(driver, `playing past ${until} s`, probeStatus, undefined, (s) => s.position > until || s.ended, 30_000);
-        return driver.evaluate(probeRecording, undefined);
+        // Apart, so that a tap that never arrived is told from a play() that never started.
+        await waitUntil(driver, 'the tap reaching the page', probeStatus, undefined, (s) => s.clicks > 0, 10_000);
+        await waitUntil(driver, `playing past ${until} s`, probeStatus, undefined, (s) => s.position > until || s.ended || s.playError !== null, 30_000);
+        const state = await driver.evaluate(probeRecording, undefined);
+        expect(state.playError).toBeNull();
+        return state;
       };
-      const firstRep = { keep: [0, 1.5] as [number, number], pauseAt: 1.6 };
+      const firstRep = { pauseAt: 1.6 };
       try {
         await driver.open(`${served.url.replace(/\/$/, '')}${probePage}`);
         const track = (await builtTracks(inject('engineRun').buildDir)).find((t) => t.label === '24/8')!;
@@ -402,7 +405,7 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
           const lag = firstNoteOnTimeline(reference, reading) - 1;
           const first = firstNoteOnTimeline(fromStart, reading) - lag;
           const again = firstNoteOnTimeline(restarted, reading) - lag;
-          measured.push(`24/8 from its element: first note at ${first.toFixed(4)} s, after a restart ${again.toFixed(4)} s (reading lag ${(lag * 1000).toFixed(1)} ms)`);
+          measured.push(`24/8 from its element: first note at ${first.toFixed(5)} s, after a restart ${again.toFixed(5)} s (reading lag ${(lag * 1000).toFixed(1)} ms)`);
           expect(Math.abs(first - 1) * 1000).toBeLessThan(elementToleranceMs);
           expect(Math.abs(again - 1) * 1000).toBeLessThan(elementToleranceMs);
         } else {
@@ -411,8 +414,8 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
         // To the end: the last rep's three notes, then ended at the full duration.
         const lastStart = trackLayout.leadInSeconds + (trackLayout.repCount - 1) * trackLayout.repPeriodSeconds;
         // A seek in a VBR stream lands only near its time: the seek table places it to a 256th of the file,
-        // up to 3 s of silence here. Start 5 s ahead of the last rep, and keep everything after.
-        await driver.evaluate(placeProbe, { at: lastStart - 5, keep: [0, 1e9], pauseAt: 1e9 });
+        // up to 3 s of silence here. Start 5 s ahead of the last rep.
+        await driver.evaluate(placeProbe, { at: lastStart - 5, pauseAt: 1e9 });
         const ended = await play(1e9);
         expect(ended.ended).toBe(true);
         expect(ended.endedAt).toBeGreaterThan(loaded.duration - 0.1);

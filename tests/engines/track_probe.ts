@@ -106,13 +106,18 @@ export function notesIn(samples: Float32Array, sampleRate: number, fromSample = 
   return detectNotes({ samples, sampleRate }).map((n) => ({ ...n, seconds: (fromSample + n.position) / sampleRate }));
 }
 
+/** One reading of the two clocks at the same moment. */
 export interface ProbeReading {
-  /** Frames the tap had been handed when this block of the element's output came in, the block included. */
-  frames: number;
-  /** The element's position, read as the block came in. */
+  /** The audio graph's time. */
+  contextTime: number;
+  /** The element's position. */
   currentTime: number;
-  /** The block's samples, kept while the element is in its window and the block is not silent. */
-  samples: PackedSamples | null;
+}
+
+/** A block of the element's output that is not silent, at the graph frame it was rendered in. */
+export interface ProbeBlock {
+  frame: number;
+  samples: PackedSamples;
 }
 
 export interface ProbeState {
@@ -120,51 +125,79 @@ export interface ProbeState {
   sampleRate: number;
   duration: number;
   readings: ProbeReading[];
+  blocks: ProbeBlock[];
   ended: boolean;
   endedAt: number;
+  /** Clicks on the page's button, and why its last play() failed, if it did. */
+  clicks: number;
+  playError: string | null;
 }
 
 interface ProbeWindow {
   __trackProbe?: {
-    context: AudioContext;
+    context: AudioContext | null;
     element: HTMLAudioElement;
     state: ProbeState;
-    /** The element's positions whose blocks are kept, and where it is paused. */
-    keep: [number, number];
+    /** Where the element is paused. */
     pauseAt: number;
+    stopReading(): void;
   };
 }
 
 /**
- * In the probe page: a fresh element for the track, routed through a tap that records what it hands the
- * audio graph, block by block, with its position as each block comes in. The page's button plays it, so
- * the play() comes from a tap, which every engine's autoplay rule allows.
+ * In the probe page: a fresh element for the track and, with `tap`, its output routed through a worklet on
+ * the audio thread that keeps every block that is not silent, with the graph frame it was rendered in;
+ * every few ms the page reads the element's position and the graph's time together. The page's button plays it, so the play()
+ * comes from a tap, which every engine's autoplay rule allows.
  */
-export function loadInProbe({ url }: { url: string }): void {
+export async function loadInProbe({ url, tap }: { url: string; tap: boolean }): Promise<void> {
   const w = window as unknown as ProbeWindow;
-  w.__trackProbe?.element.pause();
-  const context = w.__trackProbe?.context ?? new AudioContext();
+  const previous = w.__trackProbe;
+  previous?.element.pause();
+  previous?.stopReading();
   const element = new Audio();
   element.preload = 'auto';
-  const state: ProbeState = { ready: 'loading', sampleRate: context.sampleRate, duration: NaN, readings: [], ended: false, endedAt: NaN };
-  const probe = { context, element, state, keep: [0, 1.5] as [number, number], pauseAt: 1.6 };
-  w.__trackProbe = probe;
-  // A script processor, not a worklet: it needs no module, so no script URL of its own.
-  const tap = context.createScriptProcessor(256, 1, 1);
-  let frames = 0;
-  tap.onaudioprocess = (event) => {
-    const block = event.inputBuffer.getChannelData(0);
-    frames += block.length;
-    if (element.paused) return;
-    const at = element.currentTime;
-    let loud = false;
-    for (const v of block) loud ||= Math.abs(v) > 1e-4;
-    const kept = loud && at >= probe.keep[0] && at <= probe.keep[1];
-    state.readings.push({ frames, currentTime: at, samples: kept ? btoa(String.fromCharCode(...new Uint8Array(block.slice().buffer))) : null });
-    if (at > probe.pauseAt) element.pause();
+  const state: ProbeState = {
+    ready: 'loading',
+    sampleRate: NaN,
+    duration: NaN,
+    readings: [],
+    blocks: [],
+    ended: false,
+    endedAt: NaN,
+    clicks: 0,
+    playError: null,
   };
-  context.createMediaElementSource(element).connect(tap);
-  tap.connect(context.destination);
+  let context = previous?.context ?? null;
+  if (tap) {
+    if (!context) {
+      context = new AudioContext();
+      // The page has no content policy, so the worklet's module may come from a blob: URL.
+      const code = `registerProcessor('track-tap', class extends AudioWorkletProcessor {
+        process(inputs) {
+          const block = inputs[0] && inputs[0][0];
+          if (block && block.some((v) => Math.abs(v) > 1e-4)) this.port.postMessage({ frame: currentFrame, block: block.slice() });
+          return true;
+        }
+      });`;
+      await context.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    }
+    const recorder = new AudioWorkletNode(context, 'track-tap');
+    recorder.port.onmessage = (event: MessageEvent<{ frame: number; block: Float32Array }>) => {
+      const bytes = new Uint8Array(event.data.block.buffer);
+      state.blocks.push({ frame: event.data.frame, samples: btoa(String.fromCharCode(...bytes)) });
+    };
+    context.createMediaElementSource(element).connect(recorder).connect(context.destination);
+    state.sampleRate = context.sampleRate;
+  }
+  const read = setInterval(() => {
+    if (element.paused) return;
+    if (element.currentTime > probe.pauseAt) element.pause();
+    if (!context) return;
+    state.readings.push({ contextTime: context.currentTime, currentTime: element.currentTime });
+  }, 4);
+  const probe = { context, element, state, pauseAt: 1.6, stopReading: () => clearInterval(read) };
+  w.__trackProbe = probe;
   element.addEventListener('canplaythrough', () => {
     state.ready = 'ready';
     state.duration = element.duration;
@@ -175,8 +208,12 @@ export function loadInProbe({ url }: { url: string }): void {
     state.endedAt = element.currentTime;
   });
   document.querySelector('button')!.onclick = () => {
-    void context.resume();
-    void element.play();
+    state.clicks++;
+    void context?.resume();
+    element.play().then(
+      () => (state.playError = null),
+      (error: unknown) => (state.playError = String(error)),
+    );
   };
   element.src = url;
 }
@@ -186,12 +223,15 @@ export interface ProbeStatus {
   duration: number;
   position: number;
   ended: boolean;
+  clicks: number;
+  playError: string | null;
 }
 
 /** In the probe page: where the element is, without its recording. */
 export function probeStatus(): ProbeStatus {
   const { state, element } = (window as unknown as ProbeWindow).__trackProbe!;
-  return { ready: state.ready, duration: state.duration, position: element.currentTime, ended: state.ended };
+  const { ready, duration, ended, clicks, playError } = state;
+  return { ready, duration, position: element.currentTime, ended, clicks, playError };
 }
 
 /** In the probe page: everything recorded since the element was loaded or placed. */
@@ -199,13 +239,14 @@ export function probeRecording(): ProbeState {
   return (window as unknown as ProbeWindow).__trackProbe!.state;
 }
 
-/** In the probe page: stops as the app's player does (pause, back to 0), or moves to a position, and sets what the next play keeps. */
-export async function placeProbe({ at, keep, pauseAt }: { at: number; keep: [number, number]; pauseAt: number }): Promise<number> {
+/** In the probe page: stops as the app's player does (pause, back to 0), or moves to a position, and sets where the next play pauses. */
+export async function placeProbe({ at, pauseAt }: { at: number; pauseAt: number }): Promise<number> {
   const probe = (window as unknown as ProbeWindow).__trackProbe!;
   probe.element.pause();
-  probe.keep = keep;
   probe.pauseAt = pauseAt;
   probe.state.readings.length = 0;
+  probe.state.blocks.length = 0;
+  probe.state.clicks = 0;
   if (probe.element.currentTime !== at) {
     await new Promise((resolve) => {
       probe.element.addEventListener('seeked', resolve, { once: true });
@@ -216,36 +257,38 @@ export async function placeProbe({ at, keep, pauseAt }: { at: number; keep: [num
 }
 
 /**
- * How each engine moves `currentTime`, and so which reading of it gives the element's position as a block
- * of its output comes in. Chromium works it out at every read: the median, which a late read overshoots
- * and a stale one undershoots alike. Firefox moves it on in steps of its audio callbacks: the highest, the
- * freshest. WebKitGTK's media element source hands the graph silence, so there is nothing to place.
+ * Which reading of an element's `currentTime` against the graph's time places its output. Chromium works
+ * `currentTime` out at every read: the median. Firefox moves it on in steps of its audio callbacks: the
+ * highest reading, the freshest. WebKitGTK's media element source hands the graph silence, so there is
+ * nothing to place, and its element plays as the app's do, straight to the output.
  */
 export const elementTap: Record<EngineName, 'median' | 'freshest' | null> = { chromium: 'median', firefox: 'freshest', webkit: null };
 
-/** What the tap recorded, silence between the kept blocks, and the frame it starts at. */
+/** What the tap recorded, with silence between its blocks, and the graph frame it starts at. */
 export function recordedAudio(state: ProbeState): { samples: Float32Array; firstFrame: number } {
-  const kept = state.readings.flatMap((r) => (r.samples ? [{ frames: r.frames, block: unpackSamples(r.samples) }] : []));
-  if (kept.length === 0) return { samples: new Float32Array(0), firstFrame: 0 };
-  const firstFrame = kept[0]!.frames - kept[0]!.block.length;
-  const samples = new Float32Array(kept.at(-1)!.frames - firstFrame);
-  for (const { frames, block } of kept) samples.set(block, frames - block.length - firstFrame);
+  const blocks = state.blocks.map((b) => ({ frame: b.frame, block: unpackSamples(b.samples) }));
+  if (blocks.length === 0) return { samples: new Float32Array(0), firstFrame: 0 };
+  const firstFrame = blocks[0]!.frame;
+  const last = blocks.at(-1)!;
+  const samples = new Float32Array(last.frame + last.block.length - firstFrame);
+  for (const { frame, block } of blocks) samples.set(block, frame - firstFrame);
   return { samples, firstFrame };
 }
 
 /**
- * The element's position at the first note it played, from its recorded blocks: the note placed in the
- * blocks to a fraction of a sample, and the blocks placed on the element's timeline by its readings.
+ * The element's position at the first note it played: the note placed in the recorded blocks to a
+ * fraction of a sample, and the graph's frames placed on the element's timeline by the paired readings.
  */
 export function firstNoteOnTimeline(state: ProbeState, reading: 'median' | 'freshest'): number {
   const { samples, firstFrame } = recordedAudio(state);
   const note = detectNotes({ samples, sampleRate: state.sampleRate })[0];
   if (!note) throw new Error(`no note in ${samples.length} recorded samples`);
-  // Position minus frames is constant while the element plays; the first block's reading may predate the start.
+  // Position less graph time holds still while the element plays; a reading at its very start may not.
   const offsets = state.readings
     .filter((r) => r.currentTime > 0.05)
-    .map((r) => r.currentTime - r.frames / state.sampleRate)
+    .map((r) => r.currentTime - r.contextTime)
     .sort((a, b) => a - b);
+  if (offsets.length === 0) throw new Error('no reading of the clocks');
   const offset = reading === 'median' ? offsets[offsets.length >> 1]! : offsets.at(-1)!;
   return offset + (firstFrame + note.position) / state.sampleRate;
 }
