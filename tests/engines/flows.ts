@@ -383,7 +383,9 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
         await driver.tapAt(phoneViewport.width / 2, phoneViewport.height / 2);
         // Apart, so that a tap that never arrived is told from a play() that never started.
         await waitUntil(driver, 'the tap reaching the page', probeStatus, undefined, (s) => s.clicks > 0, 10_000);
-        await waitUntil(driver, `playing past ${until} s`, probeStatus, undefined, (s) => s.position > until || s.ended || s.playError !== null, 30_000);
+        // Past it from short of it: a play that began beyond it, as a restart that kept its place would, never passes.
+        const passed = (s: ProbeStatus) => (s.arrived && s.position > until) || s.ended || s.playError !== null;
+        await waitUntil(driver, `playing past ${until} s`, probeStatus, undefined, passed, 30_000);
         const state = await driver.evaluate(probeRecording, undefined);
         expect(state.playError).toBeNull();
         return state;

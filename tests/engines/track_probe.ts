@@ -131,6 +131,8 @@ export interface ProbeState {
   /** Clicks on the page's button, and why its last play() failed, if it did. */
   clicks: number;
   playError: string | null;
+  /** Whether the element, playing, has been seen short of where it pauses since it was loaded or placed. */
+  arrived: boolean;
 }
 
 interface ProbeWindow {
@@ -167,6 +169,7 @@ export async function loadInProbe({ url, tap }: { url: string; tap: boolean }): 
     endedAt: NaN,
     clicks: 0,
     playError: null,
+    arrived: false,
   };
   let context = previous?.context ?? null;
   if (tap) {
@@ -190,11 +193,17 @@ export async function loadInProbe({ url, tap }: { url: string; tap: boolean }): 
     context.createMediaElementSource(element).connect(recorder).connect(context.destination);
     state.sampleRate = context.sampleRate;
   }
+  // The element pauses on passing the point from short of it, so a play that began beyond it never does.
+  let pausedHere = false;
   const read = setInterval(() => {
     if (element.paused) return;
-    if (element.currentTime > probe.pauseAt) element.pause();
-    if (!context) return;
-    state.readings.push({ contextTime: context.currentTime, currentTime: element.currentTime });
+    const at = element.currentTime;
+    if (at <= probe.pauseAt) state.arrived = true;
+    else if (state.arrived) {
+      pausedHere = true;
+      element.pause();
+    }
+    if (context) state.readings.push({ contextTime: context.currentTime, currentTime: at });
   }, 4);
   const probe = { context, element, state, pauseAt: 1.6, stopReading: () => clearInterval(read) };
   w.__trackProbe = probe;
@@ -209,10 +218,12 @@ export async function loadInProbe({ url, tap }: { url: string; tap: boolean }): 
   });
   document.querySelector('button')!.onclick = () => {
     state.clicks++;
+    pausedHere = false;
     void context?.resume();
     element.play().then(
       () => (state.playError = null),
-      (error: unknown) => (state.playError = String(error)),
+      // WebKitGTK may leave a replay's promise pending while it plays, until the pause here rejects it.
+      (error: unknown) => (state.playError = pausedHere ? null : String(error)),
     );
   };
   element.src = url;
@@ -225,13 +236,14 @@ export interface ProbeStatus {
   ended: boolean;
   clicks: number;
   playError: string | null;
+  arrived: boolean;
 }
 
 /** In the probe page: where the element is, without its recording. */
 export function probeStatus(): ProbeStatus {
   const { state, element } = (window as unknown as ProbeWindow).__trackProbe!;
-  const { ready, duration, ended, clicks, playError } = state;
-  return { ready, duration, position: element.currentTime, ended, clicks, playError };
+  const { ready, duration, ended, clicks, playError, arrived } = state;
+  return { ready, duration, position: element.currentTime, ended, clicks, playError, arrived };
 }
 
 /** In the probe page: everything recorded since the element was loaded or placed. */
@@ -244,6 +256,7 @@ export async function placeProbe({ at, pauseAt }: { at: number; pauseAt: number 
   const probe = (window as unknown as ProbeWindow).__trackProbe!;
   probe.element.pause();
   probe.pauseAt = pauseAt;
+  probe.state.arrived = false;
   probe.state.readings.length = 0;
   probe.state.blocks.length = 0;
   probe.state.clicks = 0;
@@ -283,9 +296,9 @@ export function firstNoteOnTimeline(state: ProbeState, reading: 'median' | 'fres
   const { samples, firstFrame } = recordedAudio(state);
   const note = detectNotes({ samples, sampleRate: state.sampleRate })[0];
   if (!note) throw new Error(`no note in ${samples.length} recorded samples`);
-  // Position less graph time holds still while the element plays; a reading at its very start may not.
+  // Position less graph time holds still while the element plays, once both clocks are under way.
   const offsets = state.readings
-    .filter((r) => r.currentTime > 0.05)
+    .filter((r) => r.currentTime > 0.3)
     .map((r) => r.currentTime - r.contextTime)
     .sort((a, b) => a - b);
   if (offsets.length === 0) throw new Error('no reading of the clocks');
