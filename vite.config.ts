@@ -98,8 +98,6 @@ export default defineConfig({
       injectManifest: {
         // The shell, its fonts, the logo, the icons and all six tracks: the range often has no signal.
         globPatterns: ['**/*.{html,js,css,woff2,png,mp3}'],
-        // Each track is about 2.4 MB, over workbox's 2 MiB default.
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
   ],

@@ -4,7 +4,7 @@ import { benchProbeScript, type BenchWindow, type ClickRecord } from './page_pro
 
 /** Output quieter than −60 dBFS counts as silence. */
 export const loudThreshold = 0.001;
-/** 8 s of a 32 kbps track: enough for its first rep, decoded in a blink. */
+/** A track's first 32 KB, four of its reps: enough for the first, decoded in a blink. */
 export const headBytes = 32_000;
 
 

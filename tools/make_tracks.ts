@@ -11,13 +11,13 @@ let total = 0;
 tempoPresets.forEach((preset, i) => {
   const bytes = tracks[i]!;
   const info = readMp3Stream(bytes);
-  const problems = trackFormatProblems(info);
+  const problems = trackFormatProblems(info, bytes.length);
   if (problems.length > 0) throw new Error(`${preset.audioFileName}: ${problems.join('; ')}`);
   writeFileSync(join(tracksDirectory, preset.audioFileName), bytes);
   total += bytes.length;
   console.log(
     `${preset.audioFileName.padEnd(10)} ${(bytes.length / 1e6).toFixed(3)} MB  ${info.durationSeconds.toFixed(3)} s  ` +
-      `${info.sampleRate} Hz ${info.constantBitrateKbps} kbps mono`,
+      `${info.sampleRate} Hz VBR ${info.meanBitrateKbps.toFixed(2)} kbps mono`,
   );
 });
 console.log(`total ${(total / 1e6).toFixed(3)} MB in ${((performance.now() - started) / 1000).toFixed(1)} s`);

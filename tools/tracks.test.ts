@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { swingFrames, tempoPresets } from '../app/tempo_presets';
 import {
-  codecDelaySamples,
+  crc16,
   encodeMp3,
   encoderGain,
   makeTracks,
@@ -11,7 +11,10 @@ import {
   noteSeconds,
   noteSound,
   notePeak,
+  lameEncoderDelaySamples,
+  mp3Frames,
   readMp3Stream,
+  readXingHeader,
   renderPcm,
   trackFormatProblems,
   trackLayout,
@@ -28,6 +31,9 @@ import {
   audibilityLimits,
   butterworthHighPass,
   maskedThresholdDb,
+  decodeMp3,
+  detectNotes,
+  measureAudibility,
   measureCodecDelay,
   noteWindows,
   peakingEq,
@@ -57,8 +63,7 @@ describe('note schedule', () => {
     notes.forEach((note, i) => {
       const rep = Math.floor(i / 3);
       const offset = [0, backswing, backswing + downswing][i % 3]! * 735;
-      // Made early by the codec delay, so that it decodes on its time.
-      expect(note).toMatchObject({ rep, sample: 22050 + rep * 132300 + offset - 1105, kind: i % 3 === 2 ? 'impact' : 'swing' });
+      expect(note).toMatchObject({ rep, sample: 22050 + rep * 132300 + offset, kind: i % 3 === 2 ? 'impact' : 'swing' });
     });
     const lastNoteEnd = notes.at(-1)!.sample + noteSeconds * rate;
     expect(lastNoteEnd).toBeLessThan(trackLayout.durationSeconds * rate);
@@ -170,6 +175,79 @@ describe('audibility measure', () => {
   });
 });
 
+describe('MP3 format', () => {
+  // Five seconds with one note, through the real encoder.
+  const pcmLength = 5 * rate;
+  const short: TrackLayout = { ...trackLayout, repCount: 1, durationSeconds: 5 };
+  let probe: Uint8Array;
+  beforeAll(async () => {
+    probe = await encodeMp3(renderPcm([{ kind: 'swing', sample: rate }], pcmLength));
+  });
+
+  it('leads with a Xing header that counts frames and bytes, seeks by a rising table, and gives the delay and padding that give back the PCM', async () => {
+    const info = readMp3Stream(probe);
+    expect(info).toMatchObject({ sampleRate: rate, mono: true, constantBitrateKbps: null, playedSeconds: 5 });
+    expect(info.xing).toMatchObject({
+      frames: info.frameCount,
+      bytes: probe.length,
+      lame: { encoder: 'LAME3.100', delaySamples: lameEncoderDelaySamples, tagCrcValid: true },
+    });
+    const toc = info.xing!.toc;
+    expect(toc).toHaveLength(100);
+    toc.forEach((entry, i) => expect(entry).toBeGreaterThanOrEqual(toc[i - 1] ?? 0));
+    expect(toc.at(-1)).toBeLessThan(256);
+    // mpg123 trims what the tag says and its own delay: exactly the PCM comes back.
+    expect((await decodeMp3(probe)).samples.length).toBe(pcmLength);
+    expect(trackFormatProblems(info, probe.length, short)).toEqual([]);
+    expect(readXingHeader(probe, mp3Frames(probe)[1]!)).toBeNull();
+  });
+
+  const edited = (edit: (bytes: Uint8Array, xingAt: number, lameAt: number) => Uint8Array) => (): Uint8Array => {
+    const bytes = probe.slice();
+    return edit(bytes, Buffer.from(bytes).indexOf('Xing'), Buffer.from(bytes).indexOf('LAME'));
+  };
+  it.each([
+    { fault: 'no header', bytes: edited((b) => b.subarray(mp3Frames(b)[0]!.length)), problems: [/no Xing header/] },
+    {
+      fault: 'a frame count one over',
+      bytes: edited((b, xing) => {
+        new DataView(b.buffer).setUint32(xing + 8, new DataView(b.buffer).getUint32(xing + 8) + 1);
+        return b;
+      }),
+      // The tag's CRC covers the count too.
+      problems: [/counts \d+ frames, not \d+/, /fails its CRC/],
+    },
+    {
+      fault: 'the last half second cut off',
+      bytes: edited((b) => b.subarray(0, mp3Frames(b).at(-20)!.offset)),
+      problems: [/4\.\d+ s, under 5 s/, /counts \d+ frames/, /counts \d+ bytes/],
+    },
+    {
+      fault: 'a LAME tag changed after its CRC',
+      bytes: edited((b, _, lame) => {
+        b[lame + 10] = 50;
+        return b;
+      }),
+      problems: [/fails its CRC/],
+    },
+    {
+      fault: 'a Xing header without a LAME tag',
+      bytes: edited((b, _, lame) => {
+        b.fill(0, lame, lame + 36);
+        return b;
+      }),
+      problems: [/no LAME tag/],
+    },
+  ])('says what is wrong with a track: $fault', ({ bytes, problems }) => {
+    const mp3 = bytes();
+    expect(trackFormatProblems(readMp3Stream(mp3), mp3.length, short)).toEqual(problems.map((p) => expect.stringMatching(p)));
+  });
+
+  it('checks the tag with the CRC-16 LAME uses (polynomial 0x8005, reflected)', () => {
+    expect(crc16(new TextEncoder().encode('123456789'))).toBe(0xbb3d);
+  });
+});
+
 describe('track analysis', () => {
   // Three reps of 24/8, through the real encoder and decoder.
   const layout: TrackLayout = { ...trackLayout, repCount: 3, durationSeconds: 18 };
@@ -178,10 +256,26 @@ describe('track analysis', () => {
   const moved = (shift: (note: ScheduledNote, i: number) => number) => (): PlacedNote[] =>
     schedule.map((note, i) => ({ kind: note.kind, sample: note.sample + shift(note, i) }));
 
-  it('measures the codec delay the schedule makes up for, the same wherever a note falls in the MP3 frames, and the codec gain', () => {
+  it('decodes every note on its own sample, wherever it falls in the MP3 frames, at the codec gain', () => {
+    // The LAME tag's delay and the decoder's own are trimmed away.
     expect(codecDelay.spreadSamples).toBeLessThan(0.5);
-    expect(Math.abs(codecDelay.samples - codecDelaySamples)).toBeLessThan(0.5);
+    expect(Math.abs(codecDelay.samples)).toBeLessThan(0.5);
     expect(codecDelay.gain).toBeCloseTo(encoderGain, 2);
+  });
+
+  it('codes both notes at over 20 dB SNR at every place in the MP3 frames', async () => {
+    // 24 places, 24 samples apart, cover a frame of 576: each note's onset at each of them.
+    const places = Array.from({ length: 24 }, (_, i) => i * 24);
+    const placed: PlacedNote[] = places.flatMap((phase, i) => [
+      { kind: 'swing' as const, sample: (2 * i + 1) * 576 * 20 + phase },
+      { kind: 'impact' as const, sample: (2 * i + 2) * 576 * 20 + phase },
+    ]);
+    const mp3 = await encodeMp3(renderPcm(placed, (places.length * 2 + 2) * 576 * 20));
+    const audio = await decodeMp3(mp3);
+    const notes = detectNotes(audio);
+    expect(notes.map((n) => [n.kind, Math.round(n.position)])).toEqual(placed.map((n) => [n.kind, n.sample]));
+    const snr = measureAudibility(audio, notes, codecDelay.gain).map((n) => n.codingSnrDb);
+    expect(Math.min(...snr)).toBeGreaterThan(audibilityLimits.codingSnrDb);
   });
 
   it.each([
@@ -224,7 +318,7 @@ describe('track analysis', () => {
       problems: [/2 reps, not 3/, /outside a swing, swing, impact rep: swing at 1\.0000 s, impact at 2\.0667 s/],
     },
   ])('finds every note to a sample and flags the fault: $fault', async ({ notes, intervalErrorSamples, problems }) => {
-    const mp3 = encodeMp3(renderPcm(notes(), layout.durationSeconds * rate));
+    const mp3 = await encodeMp3(renderPcm(notes(), layout.durationSeconds * rate));
     const analysis = await analyseTrack(mp3, preset24of8, codecDelay, layout);
     expect(analysis.timing.worstIntervalErrorMs).toBeGreaterThanOrEqual(msOf(intervalErrorSamples - 0.75));
     expect(analysis.timing.worstIntervalErrorMs).toBeLessThanOrEqual(msOf(intervalErrorSamples + 0.75));
@@ -249,7 +343,7 @@ describe('track analysis', () => {
     const pcm = renderPcm(schedule, layout.durationSeconds * rate);
     const from = schedule[note]!.sample;
     for (let i = from; i < from + noteSound(schedule[note]!.kind).length; i++) pcm[i] = Math.round(pcm[i]! * 10 ** (db / 20));
-    const analysis = await analyseTrack(encodeMp3(pcm), preset24of8, codecDelay, layout);
+    const analysis = await analyseTrack(await encodeMp3(pcm), preset24of8, codecDelay, layout);
     expect(analysis.timing.worstIntervalErrorMs).toBeLessThan(msOf(0.75));
     expect(trackProblems(analysis, codecDelay, layout)).toEqual(problems.map((p) => expect.stringMatching(p)));
   });
@@ -264,16 +358,16 @@ describe('committed tracks', () => {
     });
   }, 120_000);
 
-  it('fit in 16 MB together', () => {
+  it('fit in 6 MB together', () => {
     const total = tempoPresets.reduce((sum, p) => sum + committed(p.audioFileName).length, 0);
-    expect(total).toBeLessThanOrEqual(16_000_000);
+    expect(total).toBeLessThanOrEqual(6_000_000);
   });
 
   it.each(tempoPresets)(
-    '$audioFileName: mono CBR, 10 minutes, on time from 1 s as decoded, heard over range noise on a phone, coded cleanly, peaks under −1 dBFS',
+    '$audioFileName: mono VBR, 10 minutes, on time from 1 s as decoded, heard over range noise on a phone, coded cleanly, peaks under −1 dBFS',
     async (preset) => {
       const bytes = committed(preset.audioFileName);
-      expect(trackFormatProblems(readMp3Stream(bytes))).toEqual([]);
+      expect(trackFormatProblems(readMp3Stream(bytes), bytes.length)).toEqual([]);
       const analysis = await analyseTrack(bytes, preset, codecDelay);
       expect(analysis.timing.reps).toHaveLength(trackLayout.repCount);
       expect(analysis.decodedSeconds).toBeGreaterThanOrEqual(600);

@@ -1,15 +1,22 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createMp3Encoder } from 'wasm-media-encoders';
 import { labelFramesPerSecond, swingFrames, type TempoPreset } from '../app/tempo_presets';
 
 /** Where the build picks the tracks up. */
 export const tracksDirectory = fileURLToPath(new URL('../assets/audios/', import.meta.url));
 
-/** lamejs writes 22.05 kHz as it is at 32 kbps; other pairs get resampled or broken, so we synthesise at this rate. */
+/**
+ * MPEG-2's 22.05 kHz, which every MP3 decoder plays, and 735 samples to a frame of 30-fps video, so every
+ * note falls on a whole sample. The tones need far less, but MPEG-2.5's lower rates are not in the standard.
+ */
 export const trackSampleRate = 22050;
-export const trackBitrateKbps = 32;
+/**
+ * LAME's VBR quality (its -V): silent frames take the format's least, 8 kbps, and the notes what they need,
+ * coded at 60 dB SNR or better.
+ */
+export const trackVbrQuality = 2;
 
 /** Where and how often the reps fall, in whole tracks. */
 export interface TrackLayout {
@@ -35,17 +42,17 @@ export const trackLayout: TrackLayout = {
 export type NoteKind = 'swing' | 'impact';
 
 /**
- * Samples from a note's place in the PCM to where it sounds once decoded: lamejs's 576-sample encoder
- * delay and mpg123's 529-sample decoder delay. The schedule starts every note this much early.
+ * LAME's encoder delay: the samples of silence it puts before the PCM. The Xing header's LAME tag says so,
+ * and decoders trim it along with their own 529, so each note sounds on its own sample of the PCM.
  */
-export const codecDelaySamples = 1105;
+export const lameEncoderDelaySamples = 576;
 
 export interface ScheduledNote {
   readonly rep: number;
   /** 0 start, 1 top, 2 impact. */
   readonly index: 0 | 1 | 2;
   readonly kind: NoteKind;
-  /** First sample of the note in the PCM; it decodes `codecDelaySamples` later. */
+  /** First sample of the note in the PCM, and in the decoded audio. */
   readonly sample: number;
 }
 
@@ -69,7 +76,7 @@ export function noteSchedule(preset: TempoPreset, layout: TrackLayout = trackLay
         rep,
         index,
         kind: index === 2 ? 'impact' : 'swing',
-        sample: Math.round((repStart + offsets[index]) * layout.sampleRate) - codecDelaySamples,
+        sample: Math.round((repStart + offsets[index]) * layout.sampleRate),
       });
     }
   }
@@ -123,8 +130,8 @@ export function renderVoice(voice: Voice, peak: number, sampleRate: number = tra
   return out;
 }
 
-/** lamejs scales its input by this at our bitrate (its preset's "scale"), so notes decode this much quieter. */
-export const encoderGain = 0.95;
+/** LAME's VBR codes the input at its own level; the test measures this. */
+export const encoderGain = 1;
 /** Peak of every note as decoded, −2 dBFS: 1 dB of headroom for what the coding adds to single peaks. */
 export const decodedNotePeak = 10 ** (-2 / 20);
 /** Peak of every note in the PCM. */
@@ -132,10 +139,10 @@ export const notePeak = decodedNotePeak / encoderGain;
 
 // Pure tones a fifth apart, struck and left to ring: C6 for the start and the top, G6 for impact. A phone's
 // speaker gives little below ~800 Hz, so a lower knock is lost; these stand 12–14 dB over range noise on
-// one. At 32 kbps lamejs codes without a bit reservoir, and an attack it sees (content above ~5 kHz, from
-// an overtone, a rise of 8 ms or less, or a fundamental much above 1.6 kHz) sends it to short blocks that
-// come out as bursts of noise, heard as clicks, that push single peaks up by 2 dB. The 10 ms rise and the
-// pure tones keep every note at over 40 dB coding SNR wherever it falls in the MP3 frames.
+// one. An attack the encoder sees (content above ~5 kHz, from an overtone, a rise of 8 ms or less, or a
+// fundamental much above 1.6 kHz) sends it to short blocks, which at a low bitrate come out as bursts of
+// noise, heard as clicks, that push single peaks up by 2 dB. The 10 ms rise and the pure tones keep every
+// note at 60 dB coding SNR or better wherever it falls in the MP3 frames, at well under 64 kbps.
 const strike = { riseSeconds: 0.01, holdSeconds: 0.008, lengthSeconds: 0.15, fadeSeconds: 0.03 } as const;
 const swingVoice: Voice = { fundamentalHz: 1046.5, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.05 }], ...strike };
 const impactVoice: Voice = { fundamentalHz: 1567.98, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.06 }], ...strike };
@@ -175,32 +182,50 @@ export function renderTrackPcm(preset: TempoPreset, layout: TrackLayout = trackL
   return renderPcm(noteSchedule(preset, layout), Math.round(layout.durationSeconds * layout.sampleRate), layout.sampleRate);
 }
 
+const mp3SampleRates = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000] as const;
+
 // Fixed chunking keeps the encoder's input, and so its output, identical run to run.
 const encodeChunk = 1152 * 32;
 
-/** Mono CBR MP3 of the PCM. */
-export function encodeMp3(pcm: Int16Array, sampleRate: number = trackSampleRate, kbps: number = trackBitrateKbps): Uint8Array {
-  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+/**
+ * Mono VBR MP3 of the PCM, led by a Xing header with LAME's tag of encoder delay and padding, which this
+ * build of LAME does not write itself. Without the tag, decoders differ: a bare stream decodes 1105 samples
+ * late everywhere, but with a Xing header alone mpg123 trims its own 529 and Firefox plays the header's
+ * frame as 576 samples of silence.
+ */
+export async function encodeMp3(pcm: Int16Array, sampleRate: number = trackSampleRate, vbrQuality: number = trackVbrQuality): Promise<Uint8Array> {
+  const outputSampleRate = mp3SampleRates.find((r) => r === sampleRate);
+  if (outputSampleRate === undefined) throw new Error(`MP3 has no ${sampleRate} Hz`);
+  const encoder = await createMp3Encoder();
+  // Left to itself, LAME would resample to a lower rate at a low VBR quality.
+  encoder.configure({ channels: 1, sampleRate, vbrQuality, outputSampleRate });
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += encodeChunk) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + encodeChunk)));
-  parts.push(encoder.flush());
+  for (let i = 0; i < pcm.length; i += encodeChunk) {
+    const chunk = Float32Array.from(pcm.subarray(i, i + encodeChunk), (v) => v / 32768);
+    // The encoder owns the bytes it hands back until its next call.
+    parts.push(encoder.encode([chunk]).slice());
+  }
+  parts.push(encoder.finalize().slice());
+  return withXingHeader(concatBytes(parts), pcm.length, vbrQuality);
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let offset = 0;
   for (const p of parts) {
-    // lamejs hands back Int8Array views; copy the bytes, not the signed values.
-    out.set(new Uint8Array(p.buffer, p.byteOffset, p.length), offset);
+    out.set(p, offset);
     offset += p.length;
   }
   return out;
 }
 
-export function makeTrack(preset: TempoPreset): Uint8Array {
+export async function makeTrack(preset: TempoPreset): Promise<Uint8Array> {
   return encodeMp3(renderTrackPcm(preset));
 }
 
 /**
- * Makes the tracks in one child process each: lamejs needs ~5 s a track on one core. Each track is a
- * pure function of its preset, so this gives the same bytes as `makeTrack` in a loop.
+ * Makes the tracks in one child process each, side by side. Each track is a pure function of its preset
+ * (LAME in WebAssembly computes alike on every machine), so this gives the same bytes as `makeTrack` in a loop.
  */
 export function makeTracks(presets: readonly TempoPreset[]): Promise<Uint8Array[]> {
   // Run through tsx's loader whether or not this process has it (Vitest does not).
@@ -224,15 +249,15 @@ export function makeTracks(presets: readonly TempoPreset[]): Promise<Uint8Array[
   );
 }
 
-export interface Mp3StreamInfo {
+/** One frame header of a Layer III stream. */
+export interface Mp3Frame {
+  readonly offset: number;
+  readonly length: number;
   readonly mpegVersion: '1' | '2' | '2.5';
   readonly sampleRate: number;
-  /** Set when every frame has the same bitrate. */
-  readonly constantBitrateKbps: number | null;
+  readonly kbps: number;
   readonly mono: boolean;
-  readonly frameCount: number;
-  readonly samplesPerFrame: number;
-  readonly durationSeconds: number;
+  readonly crc: boolean;
 }
 
 const layer3Kbps: Record<'1' | '2', readonly number[]> = {
@@ -241,13 +266,13 @@ const layer3Kbps: Record<'1' | '2', readonly number[]> = {
 };
 const baseRates = [44100, 48000, 32000];
 
-/** Walks every frame header of a bare Layer III stream (no tags), so we see what the encoder really wrote. */
-export function readMp3Stream(bytes: Uint8Array): Mp3StreamInfo {
+const frameLength = (mpegVersion: Mp3Frame['mpegVersion'], kbps: number, sampleRate: number, padding: number): number =>
+  Math.floor(((mpegVersion === '1' ? 144 : 72) * kbps * 1000) / sampleRate) + padding;
+
+/** Every frame of a bare Layer III stream, one after another from the first byte; throws where one is broken. */
+export function mp3Frames(bytes: Uint8Array): Mp3Frame[] {
+  const frames: Mp3Frame[] = [];
   let offset = 0;
-  let first: { mpegVersion: '1' | '2' | '2.5'; sampleRate: number; mono: boolean } | null = null;
-  let bitrate: number | null = null;
-  let sameBitrate = true;
-  let frameCount = 0;
   while (offset < bytes.length) {
     if (offset + 4 > bytes.length) throw new Error(`stray ${bytes.length - offset} bytes at the end`);
     const b1 = bytes[offset + 1]!;
@@ -263,35 +288,202 @@ export function readMp3Stream(bytes: Uint8Array): Mp3StreamInfo {
     if (rateIndex === 3 || bitrateIndex === 0 || bitrateIndex === 15) throw new Error(`bad header at byte ${offset}`);
     const sampleRate = baseRates[rateIndex]! / (mpegVersion === '1' ? 1 : mpegVersion === '2' ? 2 : 4);
     const kbps = layer3Kbps[mpegVersion === '1' ? '1' : '2'][bitrateIndex]!;
-    const mono = b3 >> 6 === 3;
-    if (!first) first = { mpegVersion, sampleRate, mono };
-    else if (first.mpegVersion !== mpegVersion || first.sampleRate !== sampleRate || first.mono !== mono) {
-      throw new Error(`frame ${frameCount} changes format`);
-    }
-    if (bitrate === null) bitrate = kbps;
-    else if (bitrate !== kbps) sameBitrate = false;
-    const padding = (b2 >> 1) & 1;
-    offset += Math.floor(((mpegVersion === '1' ? 144 : 72) * kbps * 1000) / sampleRate) + padding;
-    frameCount++;
+    const length = frameLength(mpegVersion, kbps, sampleRate, (b2 >> 1) & 1);
+    if (offset + length > bytes.length) throw new Error('last frame is cut short');
+    frames.push({ offset, length, mpegVersion, sampleRate, kbps, mono: b3 >> 6 === 3, crc: (b1 & 1) === 0 });
+    offset += length;
   }
-  if (offset !== bytes.length) throw new Error('last frame is cut short');
-  if (!first) throw new Error('no frames');
-  const samplesPerFrame = first.mpegVersion === '1' ? 1152 : 576;
+  if (frames.length === 0) throw new Error('no frames');
+  return frames;
+}
+
+/** Where a frame's Xing or Info tag would start: after its header, CRC and side information. */
+function tagOffset(frame: Mp3Frame): number {
+  const sideInfo = frame.mpegVersion === '1' ? (frame.mono ? 17 : 32) : frame.mono ? 9 : 17;
+  return frame.offset + 4 + (frame.crc ? 2 : 0) + sideInfo;
+}
+
+/** What a Xing header says of the stream after it. */
+export interface XingHeader {
+  readonly frames: number;
+  readonly bytes: number;
+  /** 100 seek points: the byte at each percent of the duration, in 256ths of the file. */
+  readonly toc: readonly number[];
+  /** LAME's tag after it: the encoder delay and the padding that decoders trim. */
+  readonly lame: { readonly encoder: string; readonly delaySamples: number; readonly paddingSamples: number; readonly tagCrcValid: boolean } | null;
+}
+
+const xingFrames = 1;
+const xingBytes = 2;
+const xingToc = 4;
+const xingQuality = 8;
+/** "Xing", flags, frames, bytes, seek table, quality. */
+const xingFieldsLength = 4 + 4 + 4 + 4 + 100 + 4;
+/** LAME's extension of the Xing header, version 0 of its layout. */
+const lameTagLength = 36;
+
+/** The Xing or Info header in the frame, if there is one. */
+export function readXingHeader(bytes: Uint8Array, frame: Mp3Frame): XingHeader | null {
+  const at = tagOffset(frame);
+  const end = frame.offset + frame.length;
+  const id = String.fromCharCode(...bytes.subarray(at, Math.min(at + 4, end)));
+  if (id !== 'Xing' && id !== 'Info') return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const flags = view.getUint32(at + 4);
+  let field = at + 8;
+  const take = (flag: number, size: number): number | null => {
+    if (!(flags & flag)) return null;
+    const from = field;
+    field += size;
+    return from;
+  };
+  const frames = take(xingFrames, 4);
+  const streamBytes = take(xingBytes, 4);
+  const toc = take(xingToc, 100);
+  take(xingQuality, 4);
+  if (field > end) throw new Error('the Xing header runs past its frame');
+  let lame: XingHeader['lame'] = null;
+  if (field + lameTagLength <= end && String.fromCharCode(...bytes.subarray(field, field + 4)) === 'LAME') {
+    const delayAndPadding = (bytes[field + 21]! << 16) | (bytes[field + 22]! << 8) | bytes[field + 23]!;
+    const crcAt = field + lameTagLength - 2;
+    lame = {
+      encoder: String.fromCharCode(...bytes.subarray(field, field + 9)),
+      delaySamples: delayAndPadding >> 12,
+      paddingSamples: delayAndPadding & 0xfff,
+      tagCrcValid: crc16(bytes.subarray(frame.offset, crcAt)) === view.getUint16(crcAt),
+    };
+  }
   return {
-    ...first,
-    constantBitrateKbps: sameBitrate ? bitrate : null,
-    frameCount,
-    samplesPerFrame,
-    durationSeconds: (frameCount * samplesPerFrame) / first.sampleRate,
+    frames: frames === null ? NaN : view.getUint32(frames),
+    bytes: streamBytes === null ? NaN : view.getUint32(streamBytes),
+    toc: toc === null ? [] : [...bytes.subarray(toc, toc + 100)],
+    lame,
   };
 }
 
-/** What is wrong with a stream for a track: empty when it is mono CBR at our rate and long enough. */
-export function trackFormatProblems(info: Mp3StreamInfo, layout: TrackLayout = trackLayout): string[] {
+/** CRC-16 with the polynomial 0x8005, bits reflected, from 0: the one LAME's tag uses. */
+export function crc16(bytes: Uint8Array): number {
+  let crc = 0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (crc & 1 ? 0xa001 : 0);
+  }
+  return crc;
+}
+
+/**
+ * Puts a Xing header in a silent frame before the stream, as LAME's own front end does: frame and byte
+ * counts and a seek table, so that players know a VBR stream's duration and where to seek, and LAME's tag
+ * with the encoder delay and the padding after the last sample, so that decoders trim both.
+ */
+export function withXingHeader(stream: Uint8Array, pcmSamples: number, vbrQuality: number): Uint8Array {
+  const frames = mp3Frames(stream);
+  const first = frames[0]!;
+  if (readXingHeader(stream, first)) throw new Error('the stream has a Xing header already');
+  const samplesPerFrame = first.mpegVersion === '1' ? 1152 : 576;
+  const paddingSamples = frames.length * samplesPerFrame - lameEncoderDelaySamples - pcmSamples;
+  if (paddingSamples < 0 || paddingSamples > 0xfff) throw new Error(`${paddingSamples} samples of padding do not fit the tag`);
+  const table = layer3Kbps[first.mpegVersion === '1' ? '1' : '2'];
+  const at = tagOffset({ ...first, offset: 0, crc: false });
+  const kbps = table.find((k) => k > 0 && at + xingFieldsLength + lameTagLength <= frameLength(first.mpegVersion, k, first.sampleRate, 0));
+  if (kbps === undefined) throw new Error('no bitrate holds a Xing header');
+  const header = new Uint8Array(frameLength(first.mpegVersion, kbps, first.sampleRate, 0));
+  const view = new DataView(header.buffer);
+  const total = header.length + stream.length;
+  // The first frame's header with the new bitrate, no padding and no CRC; zero side information decodes as silence.
+  header.set(stream.subarray(0, 4));
+  header[1]! |= 1;
+  header[2] = (table.indexOf(kbps) << 4) | (stream[2]! & 0x0d);
+  header.set(ascii('Xing'), at);
+  view.setUint32(at + 4, xingFrames | xingBytes | xingToc | xingQuality);
+  view.setUint32(at + 8, frames.length);
+  view.setUint32(at + 12, total);
+  for (let percent = 0; percent < 100; percent++) {
+    const frame = frames[Math.floor((percent / 100) * frames.length)]!;
+    header[at + 16 + percent] = Math.min(255, Math.floor(((header.length + frame.offset) * 256) / total));
+  }
+  // 0 best to 100 worst, as LAME gives its VBR quality here.
+  view.setUint32(at + 116, Math.round(10 * vbrQuality));
+  const lame = at + xingFieldsLength;
+  header.set(ascii('LAME3.100'), lame);
+  // Tag version 0; VBR method 4, LAME's default VBR. Lowpass, peak, gains and the encoder's flags stay unset.
+  header[lame + 9] = 0x04;
+  header[lame + 21] = lameEncoderDelaySamples >> 4;
+  header[lame + 22] = ((lameEncoderDelaySamples & 0xf) << 4) | (paddingSamples >> 8);
+  header[lame + 23] = paddingSamples & 0xff;
+  view.setUint32(lame + 28, total);
+  view.setUint16(lame + 32, crc16(stream));
+  view.setUint16(lame + 34, crc16(header.subarray(0, lame + 34)));
+  return concatBytes([header, stream]);
+}
+
+const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+export interface Mp3StreamInfo {
+  readonly mpegVersion: '1' | '2' | '2.5';
+  readonly sampleRate: number;
+  /** Set when every audio frame has the same bitrate. */
+  readonly constantBitrateKbps: number | null;
+  readonly meanBitrateKbps: number;
+  readonly mono: boolean;
+  /** Audio frames, the Xing header's frame left out. */
+  readonly frameCount: number;
+  readonly samplesPerFrame: number;
+  /** As the frames hold it, and as a player gives it once it trims what the LAME tag says. */
+  readonly durationSeconds: number;
+  readonly playedSeconds: number;
+  readonly xing: XingHeader | null;
+}
+
+/** Walks every frame header of a Layer III stream with no ID3 tags, so we see what the encoder really wrote. */
+export function readMp3Stream(bytes: Uint8Array): Mp3StreamInfo {
+  const frames = mp3Frames(bytes);
+  const xing = readXingHeader(bytes, frames[0]!);
+  const audio = xing ? frames.slice(1) : frames;
+  if (audio.length === 0) throw new Error('no audio frames');
+  const first = audio[0]!;
+  audio.forEach((f, i) => {
+    if (f.mpegVersion !== first.mpegVersion || f.sampleRate !== first.sampleRate || f.mono !== first.mono) {
+      throw new Error(`frame ${i} changes format`);
+    }
+  });
+  const samplesPerFrame = first.mpegVersion === '1' ? 1152 : 576;
+  const durationSeconds = (audio.length * samplesPerFrame) / first.sampleRate;
+  const audioBytes = audio.reduce((n, f) => n + f.length, 0);
+  return {
+    mpegVersion: first.mpegVersion,
+    sampleRate: first.sampleRate,
+    mono: first.mono,
+    constantBitrateKbps: audio.every((f) => f.kbps === first.kbps) ? first.kbps : null,
+    meanBitrateKbps: (audioBytes * 8) / durationSeconds / 1000,
+    frameCount: audio.length,
+    samplesPerFrame,
+    durationSeconds,
+    playedSeconds: xing?.lame ? durationSeconds - (xing.lame.delaySamples + xing.lame.paddingSamples) / first.sampleRate : durationSeconds,
+    xing,
+  };
+}
+
+/**
+ * What is wrong with a stream for a track: empty when it is mono at our rate, plays long enough, and is led
+ * by a Xing header that counts its frames and bytes and gives LAME's encoder delay.
+ */
+export function trackFormatProblems(info: Mp3StreamInfo, sizeBytes: number, layout: TrackLayout = trackLayout): string[] {
   const problems: string[] = [];
   if (info.sampleRate !== layout.sampleRate) problems.push(`written at ${info.sampleRate} Hz, not ${layout.sampleRate} Hz`);
-  if (info.constantBitrateKbps !== trackBitrateKbps) problems.push(`bitrate ${info.constantBitrateKbps ?? 'varies'}, not ${trackBitrateKbps} kbps CBR`);
   if (!info.mono) problems.push('not mono');
-  if (info.durationSeconds < layout.durationSeconds) problems.push(`${info.durationSeconds.toFixed(3)} s, under ${layout.durationSeconds} s`);
+  if (info.playedSeconds < layout.durationSeconds) problems.push(`${info.playedSeconds.toFixed(3)} s, under ${layout.durationSeconds} s`);
+  const { xing } = info;
+  if (!xing) problems.push('no Xing header');
+  else {
+    if (xing.frames !== info.frameCount) problems.push(`the Xing header counts ${xing.frames} frames, not ${info.frameCount}`);
+    if (xing.bytes !== sizeBytes) problems.push(`the Xing header counts ${xing.bytes} bytes, not ${sizeBytes}`);
+    if (xing.toc.length !== 100) problems.push('the Xing header has no seek table');
+    if (!xing.lame) problems.push('no LAME tag: decoders differ in what they trim');
+    else {
+      if (xing.lame.delaySamples !== lameEncoderDelaySamples) problems.push(`the LAME tag gives ${xing.lame.delaySamples} samples of delay, not ${lameEncoderDelaySamples}`);
+      if (!xing.lame.tagCrcValid) problems.push('the LAME tag fails its CRC');
+    }
+  }
   return problems;
 }

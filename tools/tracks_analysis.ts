@@ -1,7 +1,6 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import { labelFramesPerSecond, swingFrames, type TempoPreset } from '../app/tempo_presets';
 import {
-  codecDelaySamples,
   encodeMp3,
   noteSound,
   readMp3Stream,
@@ -52,7 +51,7 @@ const energyWindow = 42;
 const onsetEnergy = energyWindow * 0.5 * 0.3 ** 2;
 // A note falls back under that level within 80 ms, and the closest next one starts 167 ms after it.
 const holdOffSeconds = 0.12;
-// 32 kbps coding can reshape a note's first few ms enough to move that crossing by a cycle or more.
+// Coding at a low bitrate can reshape a note's first few ms enough to move that crossing by a cycle or more.
 // Matching the RMS envelope of the note's first 36 ms (its rise, hold and the start of its decay) puts it
 // within a sample or two, whatever the coding did to single cycles.
 const envelopeWindow = 42;
@@ -244,8 +243,8 @@ export function measureTiming(notes: readonly DetectedNote[], preset: TempoPrese
 
 /**
  * Largest distance, in ms, between a detected note and where it belongs: rep k starts at the lead-in
- * plus k periods, as decoded, moved by however far the measured codec delay strays from the one the
- * schedule makes up for. Infinity when the reps do not pair up one to one.
+ * plus k periods, as decoded, moved by whatever delay the measured codec leaves. Infinity when the reps
+ * do not pair up one to one.
  */
 export function worstScheduleErrorMs(
   timing: TrackTiming,
@@ -260,7 +259,7 @@ export function worstScheduleErrorMs(
   let worst = 0;
   timing.reps.forEach((rep, k) => {
     [rep.start, rep.top, rep.impact].forEach((position, index) => {
-      const expected = (layout.leadInSeconds + k * layout.repPeriodSeconds + offsets[index]!) * sampleRate + delaySamples - codecDelaySamples;
+      const expected = (layout.leadInSeconds + k * layout.repPeriodSeconds + offsets[index]!) * sampleRate + delaySamples;
       worst = Math.max(worst, (Math.abs(position - expected) / sampleRate) * 1000);
     });
   });
@@ -272,13 +271,13 @@ export interface CodecDelay {
   readonly samples: number;
   /** Largest difference between the probe notes, which sit at different places within the MP3 frames. */
   readonly spreadSamples: number;
-  /** Decoded over source level: lamejs scales its input at our bitrate. */
+  /** Decoded over source level. */
   readonly gain: number;
 }
 
 /**
  * Encodes and decodes a short probe with notes at known samples and reads off how much later they come
- * out: lamejs's encoder delay plus mpg123's decoder delay.
+ * out: LAME's encoder delay plus mpg123's decoder delay.
  */
 export async function measureCodecDelay(sampleRate: number = trackSampleRate): Promise<CodecDelay> {
   const placed = [
@@ -286,7 +285,7 @@ export async function measureCodecDelay(sampleRate: number = trackSampleRate): P
     { kind: 'impact' as const, sample: 2 * sampleRate + 201 },
     { kind: 'swing' as const, sample: 3 * sampleRate + 419 },
   ];
-  const audio = await decodeMp3(encodeMp3(renderPcm(placed, 5 * sampleRate, sampleRate), sampleRate));
+  const audio = await decodeMp3(await encodeMp3(renderPcm(placed, 5 * sampleRate, sampleRate), sampleRate));
   const found = detectNotes(audio);
   if (found.length !== placed.length || found.some((n, i) => n.kind !== placed[i]!.kind)) {
     throw new Error(`probe came back as ${found.map((n) => n.kind).join(', ')}`);
@@ -369,7 +368,7 @@ export async function analyseTrack(
 }
 
 /** Largest timing error a track may show; one sample at 22.05 kHz is 0.045 ms. */
-export const timingToleranceMs = 0.25;
+export const timingToleranceMs = 0.1;
 /** What every track must reach at the range, on a phone's speaker, and after coding. */
 export const audibilityLimits = {
   /** Each kind of note's median margin, and every single note's. */
@@ -409,8 +408,8 @@ export function trackProblems(
   if (Number.isFinite(analysis.worstScheduleErrorMs) && analysis.worstScheduleErrorMs > timingToleranceMs) {
     problems.push(`a note is ${analysis.worstScheduleErrorMs.toFixed(3)} ms off its schedule`);
   }
-  if (Math.abs(codecDelay.samples - codecDelaySamples) > 0.5) {
-    problems.push(`codec delay is ${codecDelay.samples.toFixed(2)} samples, the schedule makes up for ${codecDelaySamples}`);
+  if (Math.abs(codecDelay.samples) > 0.5) {
+    problems.push(`notes decode ${codecDelay.samples.toFixed(2)} samples off their place in the PCM: the decoder does not trim the LAME tag's delay`);
   }
   if (analysis.clippedSamples > 0) problems.push(`${analysis.clippedSamples} samples clip`);
   const limits = audibilityLimits;

@@ -1,15 +1,25 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempoPresets } from '../app/tempo_presets';
 import { trackLayout, tracksDirectory } from './tracks';
-import { analyseTrack, audibilityLimits, fullScaleSineDbSpl, measureCodecDelay, phoneSpeaker, rangeNoiseDbA, trackProblems } from './tracks_analysis';
+import {
+  analyseTrack,
+  audibilityLimits,
+  detectNotes,
+  fullScaleSineDbSpl,
+  measureCodecDelay,
+  phoneSpeaker,
+  rangeNoiseDbA,
+  trackProblems,
+} from './tracks_analysis';
 
 // Decodes the committed tracks and prints what their timing, level and format measure.
 const started = performance.now();
 const rate = trackLayout.sampleRate;
 const delay = await measureCodecDelay();
 console.log(
-  `codec delay (lamejs + mpg123): ${delay.samples.toFixed(2)} samples = ${((delay.samples / rate) * 1000).toFixed(2)} ms ` +
+  `codec delay (LAME + mpg123): ${delay.samples.toFixed(2)} samples = ${((delay.samples / rate) * 1000).toFixed(2)} ms ` +
     `(spread over probe notes ${delay.spreadSamples.toFixed(2)} samples); gain ${(20 * Math.log10(delay.gain)).toFixed(2)} dB`,
 );
 const rows: string[][] = [
@@ -38,8 +48,8 @@ for (const preset of tempoPresets) {
   rows.push([
     preset.audioFileName,
     (a.sizeBytes / 1e6).toFixed(3),
-    a.stream.durationSeconds.toFixed(3),
-    `${a.stream.sampleRate} Hz ${a.stream.constantBitrateKbps ?? 'VBR'} kbps ${a.stream.mono ? 'mono' : 'stereo'}`,
+    a.stream.playedSeconds.toFixed(3),
+    `${a.stream.sampleRate} Hz ${a.stream.constantBitrateKbps ?? `VBR ${a.stream.meanBitrateKbps.toFixed(2)}`} kbps ${a.stream.mono ? 'mono' : 'stereo'}`,
     String(a.timing.reps.length),
     a.timing.worstIntervalErrorMs.toFixed(4),
     a.timing.periodSpreadMs.toFixed(4),
@@ -81,4 +91,23 @@ console.log(
   `limits: margin on a phone ≥ ${l.medianMarginDb} dB median per kind and ≥ ${l.worstMarginDb} dB every note; centroids ` +
     `${l.centroidRatio}× apart; peak ≤ ${l.peakDbfs} dBFS; coding SNR ≥ ${l.codingSnrDb} dB. A miss shows under problems.`,
 );
+// The command-line mpg123, where there is one: the library behind mpg123-decoder, built by the system.
+const cli: string[] = [];
+for (const preset of tempoPresets) {
+  const path = join(tracksDirectory, preset.audioFileName);
+  let raw: Buffer;
+  try {
+    raw = execFileSync('mpg123', ['-q', '-s', '-e', 'f32', path], { maxBuffer: 128 * 1024 * 1024 });
+  } catch (error) {
+    cli.push(`mpg123 on the command line: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    break;
+  }
+  const samples = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+  const first = detectNotes({ samples: samples.subarray(0, 2 * rate), sampleRate: rate })[0];
+  cli.push(
+    `${preset.audioFileName.padEnd(10)} mpg123 ${execFileSync('mpg123', ['--version']).toString().trim().split(' ')[1]}: first note at ` +
+      `${first ? (first.position / rate).toFixed(6) : '(none)'} s, ${(samples.length / rate).toFixed(4)} s decoded`,
+  );
+}
+console.log(`\n${cli.join('\n')}`);
 console.log(`total ${(total / 1e6).toFixed(3)} MB; analysed in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -5,4 +5,4 @@ import { makeTrack } from './tracks';
 const presetNumber = Number(process.argv[2]);
 const preset = tempoPresets.find((p) => p.number === presetNumber);
 if (!preset) throw new Error(`no preset ${process.argv[2]} to make`);
-process.stdout.write(makeTrack(preset));
+process.stdout.write(await makeTrack(preset));

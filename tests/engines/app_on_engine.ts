@@ -136,6 +136,8 @@ export interface AudioState {
   playerId: string | undefined;
   paused: boolean;
   currentTime: number;
+  /** Null until the element knows it. */
+  duration: number | null;
   /** "blob:" for an in-memory copy, else the URL's path. */
   source: string;
   readyState: number;
@@ -151,6 +153,7 @@ export function audioStates(driver: EngineDriver): Promise<AudioState[]> {
         playerId: e.dataset.playerId,
         paused: e.paused,
         currentTime: e.currentTime,
+        duration: Number.isFinite(e.duration) ? e.duration : null,
         source: e.src.startsWith('blob:') ? 'blob:' : new URL(e.src, location.href).pathname,
         readyState: e.readyState,
         error: e.error?.code ?? null,

@@ -1,4 +1,5 @@
 import { startChromium } from './chromium_driver';
-import { coreFlows } from './flows';
+import { coreFlows, trackFlows } from './flows';
 
 coreFlows('chromium', startChromium);
+trackFlows('chromium', startChromium);

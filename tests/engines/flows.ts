@@ -20,6 +20,27 @@ import { tempoTrainingPageUrl } from '../../app/website_link';
 import { devicePixelRatio, phoneViewport, pngSize, type Engine, type EngineDriver, type EngineName } from './engine_driver';
 import { retryingKnownFlakes } from './known_flakes';
 import { serveBuild } from './serve_build';
+import {
+  builtTracks,
+  decodeInPage,
+  elementTap,
+  firstNoteOnTimeline,
+  loadInProbe,
+  notesIn,
+  placeProbe,
+  probeFiles,
+  probePage,
+  probeRecording,
+  probeStatus,
+  recordedAudio,
+  referenceWav,
+  unpackSamples,
+  type ProbeState,
+  type ProbeStatus,
+} from './track_probe';
+import { tempoPresets } from '../../app/tempo_presets';
+import { noteOffsetsSeconds, trackLayout, trackSampleRate } from '../../tools/tracks';
+import { timingToleranceMs } from '../../tools/tracks_analysis';
 
 const appUrl = () => inject('appUrl');
 const screenshotDir = join('test-results', 'engines');
@@ -326,6 +347,141 @@ export function strictTapRuleFlows(name: EngineName, start: () => Promise<Engine
           await expectSounding(driver, sounding.map(trackOf), 30_000);
         }
         expect((await audioStates(driver)).filter((s) => s.error !== null)).toEqual([]);
+      } finally {
+        await served.close();
+      }
+    });
+  });
+}
+
+/** Where a decoded note may sound off its place, and how far an element's playback may be from it. */
+const decodedToleranceMs = 1;
+// The element's position and the graph's time are read together from the page's thread, which places the
+// element's output to a fraction of a ms; a decoder trimming the wrong delay would move every note 24 to 50 ms.
+const elementToleranceMs = 1;
+
+/**
+ * The tracks as each engine decodes and plays them: the first note at 1.000 s, every note there to the
+ * end, the element's duration, a restart from 0 and a play to the end. Prints what it measures.
+ */
+export function trackFlows(name: EngineName, start: () => Promise<Engine>): void {
+  describe(`${name}: the tracks`, () => {
+    const flow = onEngine(name, start);
+    const measured: string[] = [];
+    afterAll(() => {
+      if (measured.length > 0) console.log(`${name}, the tracks:\n  ${measured.join('\n  ')}`);
+    });
+
+    flow('decodes every track with its first note at 1.000 s, all 300 notes, the last rep on time, 600 s long', async (driver) => {
+      const served = await serveBuild(inject('engineRun').buildDir, { extraFiles: probeFiles() });
+      try {
+        await driver.open(`${served.url.replace(/\/$/, '')}${probePage}`);
+        for (const track of await builtTracks(inject('engineRun').buildDir)) {
+          const preset = tempoPresets.find((p) => p.label === track.label)!;
+          const decoded = await driver.evaluate(decodeInPage, { url: track.path, sampleRate: trackSampleRate });
+          expect(decoded.sampleRate).toBe(trackSampleRate);
+          const first = notesIn(unpackSamples(decoded.head), decoded.sampleRate)[0]!;
+          const lastRep = notesIn(unpackSamples(decoded.lastRep), decoded.sampleRate, decoded.lastRepFrom);
+          const offsets = noteOffsetsSeconds(preset);
+          const lastStart = trackLayout.leadInSeconds + (trackLayout.repCount - 1) * trackLayout.repPeriodSeconds;
+          measured.push(
+            `${track.label} decoded: first note at ${first.seconds.toFixed(6)} s, last rep at ${lastRep[0]!.seconds.toFixed(6)} s, ` +
+              `${decoded.onsets.length} notes, ${(decoded.length / decoded.sampleRate).toFixed(4)} s`,
+          );
+          expect(first.kind).toBe('swing');
+          expect(Math.abs(first.seconds - trackLayout.leadInSeconds) * 1000).toBeLessThan(decodedToleranceMs);
+          expect(decoded.onsets).toHaveLength(trackLayout.repCount * 3);
+          expect(lastRep.map((n) => n.kind)).toEqual(['swing', 'swing', 'impact']);
+          lastRep.forEach((note, i) => {
+            expect(Math.abs(note.seconds - lastStart - offsets[i]!) * 1000).toBeLessThan(decodedToleranceMs);
+            expect(Math.abs(note.seconds - lastRep[0]!.seconds - offsets[i]!) * 1000).toBeLessThan(timingToleranceMs);
+          });
+          // Firefox leaves off the last 300 to 400 samples, which are silence.
+          expect(decoded.length / decoded.sampleRate).toBeGreaterThan(trackLayout.durationSeconds - 0.05);
+        }
+      } finally {
+        await served.close();
+      }
+    });
+
+    flow('plays a track from the app for 600 s, from 0 again after a stop', async (driver) => {
+      await openApp(driver, appUrl());
+      await tap(driver, 'trainer', 'button', '24/8');
+      const [playing] = await expectSounding(driver, [trackOf('24/8')]);
+      expect(Math.abs(playing!.duration! - trackLayout.durationSeconds)).toBeLessThan(0.1);
+      await tap(driver, 'trainer', 'button', '24/8');
+      await expectSounding(driver, []);
+      const tappedAt = Date.now();
+      await tap(driver, 'trainer', 'button', '24/8');
+      const [again] = await expectSounding(driver, [trackOf('24/8')]);
+      // The same element, from 0: no further on than the time since the tap.
+      expect((await audioStates(driver)).length).toBe(1);
+      expect(again!.currentTime).toBeLessThan((Date.now() - tappedAt) / 1000);
+      measured.push(`24/8 in the app: duration ${playing!.duration!.toFixed(4)} s, ${again!.currentTime.toFixed(3)} s in when seen sounding again`);
+    });
+
+    flow('sounds the first note at 1.000 s from the element, the same after a stop and a restart from 0, and plays on to the end', async (driver) => {
+      const served = await serveBuild(inject('engineRun').buildDir, { extraFiles: probeFiles() });
+      const reading = elementTap[driver.engine];
+      const ready = (status: ProbeStatus) => status.ready !== 'loading';
+      const load = async (url: string): Promise<ProbeStatus> => {
+        await driver.evaluate(loadInProbe, { url, tap: reading !== null });
+        const status = await waitUntil(driver, `loading ${url}`, probeStatus, undefined, ready, 30_000);
+        expect(status.ready).toBe('ready');
+        return status;
+      };
+      /** Plays from a tap until the element has passed a position, or ended. */
+      const play = async (until: number): Promise<ProbeState> => {
+        await driver.tapAt(phoneViewport.width / 2, phoneViewport.height / 2);
+        // Apart, so that a tap that never arrived is told from a play() that never started.
+        await waitUntil(driver, 'the tap reaching the page', probeStatus, undefined, (s) => s.clicks > 0, 10_000);
+        // Past it from short of it: a play that began beyond it, as a restart that kept its place would, never passes.
+        const passed = (s: ProbeStatus) => (s.arrived && s.position > until) || s.ended || s.playError !== null;
+        await waitUntil(driver, `playing past ${until} s`, probeStatus, undefined, passed, 30_000);
+        const state = await driver.evaluate(probeRecording, undefined);
+        expect(state.playError).toBeNull();
+        return state;
+      };
+      const firstRep = { pauseAt: 1.6 };
+      try {
+        await driver.open(`${served.url.replace(/\/$/, '')}${probePage}`);
+        const track = (await builtTracks(inject('engineRun').buildDir)).find((t) => t.label === '24/8')!;
+        await load(referenceWav);
+        const reference = await play(firstRep.pauseAt);
+        const loaded = await load(track.path);
+        expect(Math.abs(loaded.duration - trackLayout.durationSeconds)).toBeLessThan(0.1);
+        const fromStart = await play(firstRep.pauseAt);
+        // Stopped as the player stops it: paused, and back to 0.
+        expect(await driver.evaluate(placeProbe, { at: 0, ...firstRep })).toBe(0);
+        const restarted = await play(firstRep.pauseAt);
+        if (reading) {
+          // The reference's note is at 1 s exactly: what it reads beyond that is how this engine's readings lag.
+          const lag = firstNoteOnTimeline(reference, reading) - 1;
+          const first = firstNoteOnTimeline(fromStart, reading) - lag;
+          const again = firstNoteOnTimeline(restarted, reading) - lag;
+          measured.push(`24/8 from its element: first note at ${first.toFixed(5)} s, after a restart ${again.toFixed(5)} s (reading lag ${(lag * 1000).toFixed(1)} ms)`);
+          expect(Math.abs(first - 1) * 1000).toBeLessThan(elementToleranceMs);
+          expect(Math.abs(again - 1) * 1000).toBeLessThan(elementToleranceMs);
+        } else {
+          measured.push('24/8 from its element: not measured, the engine hands a media element source no sound');
+        }
+        // To the end: the last rep's three notes, then ended at the full duration.
+        const lastStart = trackLayout.leadInSeconds + (trackLayout.repCount - 1) * trackLayout.repPeriodSeconds;
+        // A seek in a VBR stream lands only near its time: the seek table places it to a 256th of the file,
+        // up to 3 s of silence here. Start 5 s ahead of the last rep.
+        await driver.evaluate(placeProbe, { at: lastStart - 5, pauseAt: 1e9 });
+        const ended = await play(1e9);
+        expect(ended.ended).toBe(true);
+        expect(ended.endedAt).toBeGreaterThan(loaded.duration - 0.1);
+        if (reading) {
+          const notes = notesIn(recordedAudio(ended).samples, ended.sampleRate);
+          expect(notes.slice(-3).map((n) => n.kind), JSON.stringify(notes.map((n) => [n.kind, n.seconds.toFixed(3)]))).toEqual(['swing', 'swing', 'impact']);
+        }
+        // Played through from where the seek landed, the clock ends as far past the duration as the seek fell short.
+        measured.push(
+          `24/8 from its element: played to its end; clock at ${ended.endedAt.toFixed(3)} s for a duration of ${loaded.duration.toFixed(3)} s ` +
+            `(the seek to ${lastStart - 5} s landed ${(ended.endedAt - loaded.duration).toFixed(2)} s early)`,
+        );
       } finally {
         await served.close();
       }

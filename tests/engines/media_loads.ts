@@ -69,8 +69,10 @@ async function loadOnce({ source, track }: Load): Promise<number | string> {
   return outcome;
 }
 
-async function serveTracks(): Promise<{ url: string; tracks: string[]; close(): Promise<void> }> {
+async function serveTracks(): Promise<{ url: string; tracks: string[]; bytes: number; close(): Promise<void> }> {
   const names = (await readdir(tracksDir)).filter((n) => n.endsWith('.mp3')).sort();
+  let bytes = 0;
+  for (const name of names) bytes += (await readFile(join(tracksDir, name))).length;
   const server = createServer(async (request, response) => {
     const name = request.url?.split('?')[0]?.replace(/^\/tracks\//, '');
     if (request.url === '/') {
@@ -86,6 +88,7 @@ async function serveTracks(): Promise<{ url: string; tracks: string[]; close(): 
   return {
     url: `http://127.0.0.1:${port}/`,
     tracks: names.map((n) => `/tracks/${n}`),
+    bytes,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -105,7 +108,7 @@ async function main() {
   process.once('SIGINT', quit).once('SIGTERM', quit);
   try {
     for (let i = 0; i < 100 && !existsSync(join(env.XDG_RUNTIME_DIR!, 'pulse', 'native')); i++) await new Promise((r) => setTimeout(r, 50));
-    console.log(`${loads} sequential loads per source, cycling over ${served.tracks.length} tracks of 2.4 MB\n`);
+    console.log(`${loads} sequential loads per source, cycling over ${served.tracks.length} tracks of ${(served.bytes / served.tracks.length / 1e6).toFixed(2)} MB\n`);
     console.log('| engine | source | loaded | failed | median ms to canplay |');
     console.log('|---|---|---|---|---|');
     for (const name of engines) {

@@ -7,9 +7,16 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
+export interface ExtraFile {
+  type: string;
+  body: Buffer;
+}
+
 export interface ServeOptions {
   /** Holds every track response this long: classic WebDriver and Firefox's BiDi route no requests, so the server does it. */
   trackDelayMs?: number;
+  /** Files the build does not have, by path, served beside it. */
+  extraFiles?: Record<string, ExtraFile>;
 }
 
 /** Serves the built app on a port of its own, which also gives it an origin, and so storage, of its own. */
@@ -17,7 +24,7 @@ export async function serveBuild(buildDir: string, options: ServeOptions = {}): 
   const server = await preview({
     build: { outDir: buildDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    plugins: options.trackDelayMs ? [slowTracks(options.trackDelayMs)] : [],
+    plugins: [...(options.trackDelayMs ? [slowTracks(options.trackDelayMs)] : []), ...(options.extraFiles ? [extraFiles(options.extraFiles)] : [])],
     logLevel: 'warn',
   });
   const url = server.resolvedUrls?.local[0];
@@ -43,6 +50,19 @@ function slowTracks(delayMs: number): Plugin {
       server.middlewares.use((request, _response, next) => {
         if (request.url?.split('?')[0]?.endsWith('.mp3')) setTimeout(next, delayMs);
         else next();
+      });
+    },
+  };
+}
+
+function extraFiles(files: Record<string, ExtraFile>): Plugin {
+  return {
+    name: 'corvalin-extra-files',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const file = files[request.url?.split('?')[0] ?? ''];
+        if (!file) return next();
+        response.writeHead(200, { 'content-type': file.type, 'content-length': file.body.length }).end(file.body);
       });
     },
   };
