@@ -1,4 +1,5 @@
 import { MPEGDecoder } from 'mpg123-decoder';
+import { median } from '../support/stats';
 import { labelFramesPerSecond, swingFrames, type TempoPreset } from '../app/tempo_presets';
 import {
   encodeMp3,
@@ -749,12 +750,6 @@ export interface AudibilitySummary {
   readonly medianCentroidHz: number;
   readonly worstCodingSnrDb: number;
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** Figures of one kind of note, or null when there is none. */
 export function summariseAudibility(notes: readonly NoteAudibility[], kind: NoteKind): AudibilitySummary | null {
