@@ -1,8 +1,18 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestTransform } from 'workbox-build';
 import { logoSize, themeCssVariables } from './app/theme.ts';
+import { reloadWhenStartFails } from './platform/failed_start.ts';
+
+const sha256 = (content: string | Buffer) => `sha256-${createHash('sha256').update(content).digest('base64')}`;
+
+// The page's one inline script: it brings the page back when its own files failed to come.
+const startWatch = `(${reloadWhenStartFails.toString()})(window, 3000);`;
 
 /**
  * The page may load only what the app ships. One exception: Ionic's components put <style> elements and
@@ -12,6 +22,7 @@ import { logoSize, themeCssVariables } from './app/theme.ts';
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
+  `script-src 'self' '${sha256(startWatch)}'`,
   "style-src 'self' 'unsafe-inline'",
   "object-src 'none'",
   "base-uri 'self'",
@@ -25,6 +36,7 @@ function contentSecurityPolicyMeta(): Plugin {
     apply: 'build',
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy }, injectTo: 'head-prepend' },
+      { tag: 'script', children: startWatch, injectTo: 'head-prepend' },
     ],
   };
 }
@@ -57,16 +69,32 @@ function bootSplashTheme(): Plugin {
 
 const black = '#000000';
 
+/** Where the build goes, known once Vite has resolved its settings. */
+let outDir = 'dist';
+function buildFolder(): Plugin {
+  return {
+    name: 'corvalin-build-folder',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+  };
+}
+
+/** Each file's hash and length as built, so the worker stores only an answer that is exactly the file. */
+const withChecks: ManifestTransform = (entries) => ({
+  manifest: entries.map((entry) => ({ ...entry, integrity: sha256(readFileSync(join(outDir, entry.url))), bytes: entry.size })),
+});
+
 export default defineConfig({
   plugins: [
+    buildFolder(),
     react(),
     contentSecurityPolicyMeta(),
     bootSplashTheme(),
     VitePWA({
-      // app/start.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
+      // platform/offline_worker.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
       injectRegister: false,
-      // No prompt and no skipWaiting or clientsClaim: a new version waits until every window of the app has
-      // closed and takes over on the next launch, never under a playing track.
+      // A new version takes over when the page says nothing is lost by it (platform/offline_worker.ts), never under a track.
       registerType: 'prompt',
       // The glob below takes the icons already.
       includeManifestIcons: false,
@@ -93,10 +121,11 @@ export default defineConfig({
       srcDir: 'platform',
       filename: 'sw.ts',
       injectManifest: {
-        // The shell, its fonts, the logo, the icons and all six tracks: the range often has no signal.
-        globPatterns: ['**/*.{html,js,css,woff2,png,mp3}'],
-        // Each track is about 2.4 MB, over workbox's 2 MiB default.
+        // The shell, its fonts, the logo, the icons, the web manifest and all six tracks: the range often has no signal.
+        globPatterns: ['**/*.{html,js,css,woff2,png,mp3,webmanifest}'],
+        // The tracks may be over workbox's 2 MiB default.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [withChecks],
       },
     }),
   ],
