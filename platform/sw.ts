@@ -2,7 +2,7 @@
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { isTrack, typeFits, type BuildFile } from './offline/build_files';
-import { TrackDownloads, type TrackStore } from './offline/track_downloads';
+import { stallMs, TrackDownloads, type TrackStore } from './offline/track_downloads';
 import { workerMessages, type PageMessage, type WorkerMessage } from './offline/messages';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -55,22 +55,35 @@ function whileDownloading(event: ExtendableEvent): void {
   event.waitUntil(Promise.race([tracks.resume(), new Promise((resolve) => (timer = setTimeout(resolve, awakeMs)))]).finally(() => clearTimeout(timer)));
 }
 
-self.addEventListener('install', (event) => {
+self.addEventListener('install', (event) => event.waitUntil(installShell(event)));
+
+/** Stores every file of the shell; fails, to be tried again, if one comes wrong or the line stops carrying them. */
+async function installShell(event: ExtendableEvent): Promise<void> {
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  let stop: (reason: Error) => void = () => undefined;
+  const stalled = new Promise<never>((_, reject) => (stop = reject));
+  const alive = () => {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(() => stop(new Error('the shell stopped coming')), 2 * stallMs);
+  };
+  alive();
   // Side by side, as the page itself loads them: one at a time, the round trips alone would take seconds.
-  event.waitUntil(
-    Promise.all(
-      [...precache.getURLsToCacheKeys()].map(([url, cacheKey]) => {
-        const request = new Request(url, {
-          integrity: precache.getIntegrityForCacheKey(cacheKey),
-          // Hashed files may come from the browser's cache; the others are fetched afresh.
-          cache: url === cacheKey ? 'default' : 'reload',
-          credentials: 'same-origin',
-        });
-        return Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
-      }),
-    ),
-  );
-});
+  const files = [...precache.getURLsToCacheKeys()].map(async ([url, cacheKey]) => {
+    const request = new Request(url, {
+      integrity: precache.getIntegrityForCacheKey(cacheKey),
+      // Hashed files may come from the browser's cache; the others are fetched afresh.
+      cache: url === cacheKey ? 'default' : 'reload',
+      credentials: 'same-origin',
+    });
+    await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    alive();
+  });
+  try {
+    await Promise.race([Promise.all(files), stalled]);
+  } finally {
+    clearTimeout(watchdog);
+  }
+}
 
 self.addEventListener('activate', (event) => {
   precache.activate(event);
@@ -111,7 +124,8 @@ self.addEventListener('message', (event) => {
 /** A waiting version takes over once every window of the app says nothing would be lost by it. */
 async function takeOverIfQuiet(): Promise<void> {
   if (!self.registration.waiting) return;
-  const windows = await self.clients.matchAll({ type: 'window' });
+  // A waiting worker controls no window yet: it asks about all of the app's.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (windows.length > 0 && windows.every((client) => quietWindows.get(client.id) === true)) await self.skipWaiting();
 }
 

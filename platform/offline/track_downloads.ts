@@ -146,6 +146,8 @@ class TrackDownload {
         const start = this.startOf(response, resumeAt);
         if (typeof start !== 'number') {
           await response.body?.cancel().catch(() => undefined);
+          // Whoever waits for the track hears of it: a tap tries again, a moment later it may be right.
+          if (start === 'wrong') this.generation++;
           return start;
         }
         if (!response.body) return 'wrong';

@@ -69,6 +69,7 @@ export class LineServer {
   private readonly freshSockets = new WeakSet<Socket>();
   private readonly files = new Map<string, Served | null>();
   private readonly faults: { match: (path: string) => boolean; fault: Fault }[] = [];
+  private readonly afterAnswers: { path: string; act: () => void }[] = [];
   /** When the line is next free to carry a byte. */
   private lineFreeAt = 0;
   private state: 'up' | 'cut' | 'stalled' = 'up';
@@ -136,6 +137,11 @@ export class LineServer {
 
   clearFaults(): void {
     this.faults.length = 0;
+  }
+
+  /** Runs once, right after the host has answered a request for this path: a deploy at an exact moment. */
+  afterAnswering(path: string, act: () => void): void {
+    this.afterAnswers.push({ path, act });
   }
 
   /** Body bytes sent for the paths that match. */
@@ -241,5 +247,7 @@ export class LineServer {
       if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
     }
     response.end();
+    const index = this.afterAnswers.findIndex((after) => after.path === record.path);
+    if (index >= 0) this.afterAnswers.splice(index, 1)[0]?.act();
   }
 }
