@@ -3,7 +3,6 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { tempoPresets } from '../../app/tempo_presets';
 import { recordMediaElements } from './app_driver';
 import { LineServer, type LineSettings } from './line_server';
 
@@ -39,7 +38,7 @@ export function trackFile(dir: string, label: string): BuiltFile {
 
 /** A line on which one track takes about this long to come down, whatever size the build's tracks are: a first visit in seconds. */
 export function lineWhereATrackTakes(seconds: number, roundTripMs = 40): LineSettings {
-  return { bytesPerSecond: Math.round(trackFile(buildDir(), tempoPresets[0]!.label).bytes / seconds), roundTripMs };
+  return { bytesPerSecond: Math.round(trackFile(buildDir(), '30/10').bytes / seconds), roundTripMs };
 }
 
 export interface Visit {
@@ -76,7 +75,7 @@ export function cachedFiles(page: Page): Promise<Record<string, string>> {
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const request of await cache.keys()) {
-        const body = await (await cache.match(request))!.arrayBuffer();
+        const body = (await (await cache.match(request))?.arrayBuffer()) ?? new ArrayBuffer(0);
         const hash = [...new Uint8Array(await crypto.subtle.digest('SHA-256', body))].map((b) => b.toString(16).padStart(2, '0')).join('');
         files[new URL(request.url).pathname] = hash;
       }
