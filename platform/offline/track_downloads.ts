@@ -64,6 +64,8 @@ function rangeOf(header: string | null, size: number): { first: number; last: nu
 class TrackDownload {
   private readonly data: Uint8Array<ArrayBuffer>;
   private received = 0;
+  /** Set once the whole file matches the build's hash: until then its last byte is held back from every reader. */
+  private verified = false;
   /** Bumped when the bytes so far proved wrong: readers that took them fail. */
   private generation = 0;
   private readonly changes = new Nudge();
@@ -99,8 +101,9 @@ class TrackDownload {
         pull: async (controller) => {
           for (;;) {
             if (generation !== this.generation) return controller.error(new TypeError(`${this.url} came down wrong`));
-            if (this.received > position) {
-              const end = Math.min(this.received, last + 1);
+            const readable = this.verified ? this.received : Math.min(this.received, this.file.bytes - 1);
+            if (readable > position) {
+              const end = Math.min(readable, last + 1);
               controller.enqueue(this.data.slice(position, end));
               position = end;
               if (position > last) controller.close();
@@ -171,6 +174,8 @@ class TrackDownload {
       }
       clearTimeout(stallTimer);
       if ((await integrityOf(this.data)) !== integrity) return this.wrongBytes();
+      this.verified = true;
+      this.changes.fire();
       await this.options.store.put(this.url, new Response(this.data, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(bytes) } }));
       return 'stored';
     } catch {

@@ -6,6 +6,8 @@ import { browserPerFile } from './browser_session';
 import {
   buildBytes,
   buildDir,
+  builtFiles,
+  cachedPaths,
   expectOfflineCopy,
   firstVisit,
   lineWhereATrackTakes,
@@ -166,5 +168,50 @@ describe('a first visit through a weak line', () => {
     await expectSounding(page, [trackOf('27/9')], 10_000);
     await expectOfflineCopy(page, buildDir(), 90_000);
     expect(visit.pageErrors).toEqual([]);
+  });
+
+  it('keeps no wrong answer for a file of the shell: the worker waits, and comes once the host answers right', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
+    // A chunk that only the phone shells load: the page never asks for it, the worker's copy does.
+    const chunk = builtFiles(buildDir()).find((file) => /^\/static\/native-[^/]*\.js$/.test(file.path))!;
+    line.fault(new RegExp(`^${chunk.path}$`), 'htmlPage');
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await expect.poll(() => line!.requests.some((r) => r.path === chunk.path && r.status === 200)).toBe(true);
+    // The page works as it would without a worker: a tap plays from the network.
+    await tempoButton(page, '24/8').tap();
+    await expectSounding(page, [trackOf('24/8')]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await cachedPaths(page)).not.toContain(chunk.path);
+
+    line.clearFaults();
+    await expectOfflineCopy(page, buildDir());
+    expect(visit.pageErrors).toEqual([]);
+  });
+
+  it('drops a stored track that fails to play, and plays it again from a fresh copy after another tap', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await expectOfflineCopy(page, buildDir());
+    const track = trackFile(buildDir(), '24/8');
+    // The stored copy goes bad behind the app's back.
+    await page.evaluate(async (path) => {
+      const cache = await caches.open('corvalin-tracks');
+      await cache.put(new URL(path, location.href).href, new Response(new Uint8Array(4096), { headers: { 'Content-Type': 'audio/mpeg' } }));
+    }, track.path);
+    await page.reload();
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await tempoButton(page, '24/8').tap();
+    await expectOfflineCopy(page, buildDir());
+    expect(timesDownloaded(line, track)).toBe(2);
+    if ((await pressed(page, '24/8')) === 'true') await tempoButton(page, '24/8').tap();
+    await tempoButton(page, '24/8').tap();
+    await expectSounding(page, [trackOf('24/8')]);
   });
 });
