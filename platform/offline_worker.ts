@@ -70,16 +70,17 @@ class OfflinePage implements TrackCopy {
 
   private async register(): Promise<void> {
     clearTimeout(this.retryTimer);
+    // A first install that failed leaves no registration behind: the next try registers afresh.
+    const existing = await this.container.getRegistration(import.meta.env.BASE_URL).catch(() => undefined);
+    if (existing) {
+      this.watch(existing);
+      // Without a signal there is nothing to find; the next launch or return to the screen looks again.
+      await existing.update().catch(() => undefined);
+      return;
+    }
     try {
-      // A first install that failed leaves no registration behind: the next try registers afresh.
-      const existing = await this.container.getRegistration(import.meta.env.BASE_URL);
-      if (existing) {
-        this.watch(existing);
-        await existing.update();
-      } else {
-        const workbox = new Workbox(workerUrl, { scope: import.meta.env.BASE_URL });
-        this.watch(await workbox.register({ immediate: this.win.document.readyState === 'complete' }));
-      }
+      const workbox = new Workbox(workerUrl, { scope: import.meta.env.BASE_URL });
+      this.watch(await workbox.register({ immediate: this.win.document.readyState === 'complete' }));
       this.failures = 0;
     } catch (error) {
       console.warn('the offline copy is not set up yet, trying again later:', error);
@@ -112,6 +113,7 @@ class OfflinePage implements TrackCopy {
       let installed = false;
       worker?.addEventListener('statechange', () => {
         if (worker.state === 'installed') this.quietChanged();
+        if (worker.state === 'activated') this.failures = 0;
         if (worker.state !== 'redundant') installed ||= worker.state !== 'installing';
         // An install that failed (a cut, a file that came wrong) is tried again later.
         else if (!installed) this.retryLater();

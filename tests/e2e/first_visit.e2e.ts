@@ -47,7 +47,8 @@ function untouchedTrack(server: LineServer): string | undefined {
   return tempoPresets.find((p) => !server.requests.some((r) => r.path === trackFile(buildDir(), p.label).path))?.label;
 }
 
-describe('a first visit through a weak line', () => {
+// A first visit brings the whole build down, and some of these wait out a retry as well.
+describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   it('sounds at once for the track on its way and for one not yet asked for, and brings every file down once', async () => {
     line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
     visit = await firstVisit(browser(), line);

@@ -32,7 +32,8 @@ async function installedApp(): Promise<{ server: LineServer; app: Visit }> {
   return { server, app };
 }
 
-describe('a new version', () => {
+// Each brings a whole build down, some of them two.
+describe('a new version', { timeout: 120_000 }, () => {
   it('shows on the first launch after its deploy, taking over during the splash', async () => {
     ({ server: line, app: visit } = await installedApp());
     line.deploy(nextBuildDir());

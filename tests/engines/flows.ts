@@ -19,6 +19,8 @@ import {
 import { devicePixelRatio, phoneViewport, pngSize, type Engine, type EngineDriver, type EngineName } from './engine_driver';
 import { retryingKnownFlakes } from './known_flakes';
 import { serveBuild } from './serve_build';
+import { LineServer } from '../e2e/line_server';
+import { builtFiles } from '../e2e/first_visit_driver';
 
 const appUrl = () => inject('appUrl');
 const screenshotDir = join('test-results', 'engines');
@@ -206,6 +208,30 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       expect(figures.bar.width).toBeCloseTo(390, 0);
       expect(figures).toMatchObject({ tempoFont: 'Montserrat', fontsLoaded: true });
       await keepScreenshot(driver, 'trainer');
+    });
+
+    flow('on a first visit, sounds for a tempo whose track is still coming down, from the worker’s one download of it', async (driver) => {
+      const { buildDir } = inject('engineRun');
+      const track = builtFiles(buildDir).find((file) => /^\/static\/30_10-[^/]*\.mp3$/.test(file.path))!;
+      // Each track takes seconds to come: the first tap meets the queue's first track on its way.
+      const line = await LineServer.start(buildDir, { bytesPerSecond: Math.round(track.bytes / 3), roundTripMs: 40 });
+      try {
+        await openApp(driver, line.url);
+        await waitUntil(driver, 'the worker controlling the page', () => Boolean(navigator.serviceWorker.controller), undefined, (controlled) => controlled, 15_000);
+        await tap(driver, 'trainer', 'button', '30/10');
+        await expectSounding(driver, [trackOf('30/10')]);
+        await waitUntil(
+          driver,
+          'the track stored',
+          async () => (await (await caches.open('corvalin-tracks')).keys()).map((request) => new URL(request.url).pathname),
+          undefined,
+          (paths) => paths.includes(track.path),
+          30_000,
+        );
+        expect(line.bytesSent(new RegExp(`^${track.path}$`))).toBe(track.bytes);
+      } finally {
+        await line.close();
+      }
     });
 
     flow('after one visit with signal, starts, plays and shows the guide with the network gone', async (driver) => {
