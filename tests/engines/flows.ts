@@ -214,10 +214,11 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       const { buildDir } = inject('engineRun');
       const track = builtFiles(buildDir).find((file) => /^\/static\/30_10-[^/]*\.mp3$/.test(file.path))!;
       // Each track takes seconds to come: the first tap meets the queue's first track on its way.
-      const line = await LineServer.start(buildDir, { bytesPerSecond: Math.round(track.bytes / 3), roundTripMs: 40 });
+      const line = await LineServer.start(buildDir, { bytesPerSecond: Math.round(track.bytes / 8), roundTripMs: 40 });
       try {
         await openApp(driver, line.url);
         await waitUntil(driver, 'the worker controlling the page', () => Boolean(navigator.serviceWorker.controller), undefined, (controlled) => controlled, 15_000);
+        expect(line.requests.filter((r) => r.path === track.path).map((r) => r.done)).toEqual([false]);
         await tap(driver, 'trainer', 'button', '30/10');
         await expectSounding(driver, [trackOf('30/10')]);
         await waitUntil(
