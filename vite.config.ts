@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
 import { logoSize, themeCssVariables } from './app/theme.ts';
 import { reloadWhenStartFails } from './platform/failed_start.ts';
+import { isTrack } from './platform/offline/build_files.ts';
 
 const sha256 = (content: string | Buffer) => `sha256-${createHash('sha256').update(content).digest('base64')}`;
 
@@ -99,9 +100,16 @@ function buildFolder(): Plugin {
   };
 }
 
-/** Each file's hash and length as built, so the worker stores only an answer that is exactly the file. */
+/**
+ * Each file's hash as built, so the worker stores only an answer that is exactly the file; the tracks' length
+ * too, which their downloads fill as they come.
+ */
 const withChecks: ManifestTransform = (entries) => ({
-  manifest: entries.map((entry) => ({ ...entry, integrity: sha256(readFileSync(join(outDir, entry.url))), bytes: entry.size })),
+  manifest: entries.map((entry) => ({
+    ...entry,
+    integrity: sha256(readFileSync(join(outDir, entry.url))),
+    ...(isTrack(entry.url) ? { bytes: entry.size } : {}),
+  })),
 });
 
 export default defineConfig({

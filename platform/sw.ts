@@ -1,7 +1,7 @@
 // The offline worker, built to sw.js with the list of every file of the build put in for the manifest below.
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { isTrack, typeFits, type BuildFile } from './offline/build_files';
+import { isTrack, isTrackFile, typeFits, type BuildFile } from './offline/build_files';
 import { stallMs, TrackDownloads, type TrackStore } from './offline/track_downloads';
 import { workerMessages, type PageMessage, type WorkerMessage } from './offline/messages';
 
@@ -26,7 +26,7 @@ const precache = new PrecacheController({ cacheName: shellCache, plugins: [answe
 precache.addToCacheList(manifest.filter((file) => !isTrack(file.url)).map(({ url, revision, integrity }) => ({ url, revision, integrity })));
 
 const tracks = new TrackDownloads(
-  manifest.filter((file) => isTrack(file.url)),
+  manifest.filter(isTrackFile),
   self.registration.scope,
   {
     store: cacheStore(trackCache),

@@ -6,11 +6,17 @@ export interface BuildFile {
   revision: string | null;
   /** "sha256-" and the file's hash in base64, as subresource integrity spells it. */
   integrity: string;
+}
+
+/** A track, whose length the build gives as well: its download fills a buffer of that size. */
+export interface TrackFile extends BuildFile {
   bytes: number;
 }
 
 /** The tracks come after the shell, one download each; everything else is the shell. */
 export const isTrack = (url: string): boolean => url.endsWith('.mp3');
+
+export const isTrackFile = (file: BuildFile): file is TrackFile => isTrack(file.url);
 
 /** The types that a host may answer each kind of file with; any other answer is not the file. */
 const answerTypes: Record<string, readonly string[]> = {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // Workbox's modules look at the worker's global scope as they load: the test's global stands in for it.
 vi.hoisted(() => Object.assign(globalThis, { self: globalThis }));
 
-import { integrityOf, type BuildFile } from './build_files';
+import { integrityOf, type TrackFile } from './build_files';
 import { stallMs, TrackDownloads, type TrackStore } from './track_downloads';
 
 const base = 'https://app.test/';
@@ -106,7 +106,7 @@ async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}) {
   const host = new FakeHost();
   const store = new MemoryStore();
   for (const [path, bytes] of Object.entries(stored)) store.files.set(base + path, bytes);
-  const tracks: BuildFile[] = [];
+  const tracks: TrackFile[] = [];
   for (const [i, path] of paths.entries()) {
     const bytes = bytesOf(i);
     host.files.set(path, bytes);

@@ -1,5 +1,5 @@
 import { createPartialResponse } from 'workbox-range-requests';
-import { integrityOf, typeFits, type BuildFile } from './build_files';
+import { integrityOf, typeFits, type TrackFile } from './build_files';
 
 /** Where the worker keeps the tracks that came down whole and checked. */
 export interface TrackStore {
@@ -79,7 +79,7 @@ class TrackDownload {
   readonly wentWrong = new Promise<void>((resolve) => (this.markWrong = resolve));
 
   constructor(
-    private readonly file: BuildFile,
+    private readonly file: TrackFile,
     private readonly url: string,
     private readonly options: TrackDownloadsOptions,
     private readonly retry: Nudge,
@@ -218,7 +218,7 @@ class TrackDownload {
  * is back; one whose host answers wrongly lets the queue go on meanwhile.
  */
 export class TrackDownloads {
-  private readonly files = new Map<string, BuildFile>();
+  private readonly files = new Map<string, TrackFile>();
   private readonly downloads = new Map<string, TrackDownload>();
   private readonly retry = new Nudge();
   private stored = new Set<string>();
@@ -226,7 +226,7 @@ export class TrackDownloads {
   private queue: Promise<void> | undefined;
 
   constructor(
-    tracks: readonly BuildFile[],
+    tracks: readonly TrackFile[],
     base: string,
     private readonly options: TrackDownloadsOptions,
   ) {
