@@ -2,7 +2,7 @@
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { isTrack, isTrackFile, typeFits, type BuildFile } from './offline/build_files';
-import { stallMs, TrackDownloads, type TrackStore } from './offline/track_downloads';
+import { TrackDownloads, type TrackStore } from './offline/track_downloads';
 import { workerMessages, type PageMessage, type WorkerMessage } from './offline/messages';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -14,6 +14,8 @@ const shellCache = 'corvalin-shell';
 const trackCache = 'corvalin-tracks';
 /** A download keeps the worker awake this long at most; the page's next message or request wakes it again. */
 const awakeMs = 4 * 60_000;
+/** An install in which no file has come for this long has stalled: it fails, and the page tries again. */
+const installStallMs = 30_000;
 
 /** Every answer the shell keeps is the file the build made: workbox checks its hash, this its type. */
 const answersAsBuilt = {
@@ -64,7 +66,7 @@ async function installShell(event: ExtendableEvent): Promise<void> {
   const stalled = new Promise<never>((_, reject) => (stop = reject));
   const alive = () => {
     clearTimeout(watchdog);
-    watchdog = setTimeout(() => stop(new Error('the shell stopped coming')), 2 * stallMs);
+    watchdog = setTimeout(() => stop(new Error('the shell stopped coming')), installStallMs);
   };
   alive();
   // Side by side, as the page itself loads them: one at a time, the round trips alone would take seconds.
