@@ -72,17 +72,19 @@ const black = '#000000';
 
 /**
  * Ionic's app element fetches its start-up helpers (tap feedback, the hardware back button, focus-visible)
- * by dynamic import once the page is idle. They ship with the app instead: fetched later, a lost signal or
- * a deploy at that moment would leave the app without them, and with an error in its log.
+ * by dynamic import once the page is idle, and its nav the swipe-back gesture once it has loaded. They ship
+ * with the app instead: fetched later, a lost signal or a deploy at that moment would leave the app without
+ * them, and with an error in its log.
  */
 function ionicStartupInBundle(): Plugin {
   const lazyImport = /import\("(\.\/p-[\w-]+\.js)"\)/g;
   return {
     name: 'corvalin-ionic-startup-in-bundle',
     transform(code, id) {
-      if (!/node_modules\/@ionic\/core\/components\/ion-app\.js$/.test(id)) return;
+      const component = /node_modules\/@ionic\/core\/components\/(ion-app|ion-nav)\.js$/.exec(id)?.[1];
+      if (!component) return;
       const paths = [...new Set([...code.matchAll(lazyImport)].map((match) => match[1]))];
-      if (paths.length === 0) throw new Error('ion-app.js imports nothing lazily any more: corvalin-ionic-startup-in-bundle can go');
+      if (paths.length === 0) throw new Error(`${component}.js imports nothing lazily any more: corvalin-ionic-startup-in-bundle can go`);
       const imports = paths.map((path, i) => `import * as ionicStartup${i} from ${JSON.stringify(path)};\n`).join('');
       return imports + code.replace(lazyImport, (_, path: string) => `Promise.resolve(ionicStartup${paths.indexOf(path)})`);
     },
