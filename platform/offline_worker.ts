@@ -44,7 +44,9 @@ class OfflinePage implements TrackCopy {
     this.win.document.addEventListener('visibilitychange', () => {
       if (this.win.document.visibilityState === 'visible') this.signalBack();
     });
-    void this.register();
+    // After the page's own loading, so that setting the worker up never competes with the start-up.
+    if (this.win.document.readyState === 'complete') void this.register();
+    else this.win.addEventListener('load', () => void this.register(), { once: true });
     if (this.container.controller) void this.controlled();
   }
 
@@ -80,7 +82,7 @@ class OfflinePage implements TrackCopy {
     }
     try {
       const workbox = new Workbox(workerUrl, { scope: import.meta.env.BASE_URL });
-      this.watch(await workbox.register({ immediate: this.win.document.readyState === 'complete' }));
+      this.watch(await workbox.register({ immediate: true }));
       this.failures = 0;
     } catch (error) {
       console.warn('the offline copy is not set up yet, trying again later:', error);
