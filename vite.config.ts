@@ -1,8 +1,19 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestTransform } from 'workbox-build';
 import { logoSize, palette, themeCssVariables } from './app/theme.ts';
+import { reloadWhenStartFails } from './platform/failed_start.ts';
+import { isTrack } from './platform/offline/build_files.ts';
+
+const sha256 = (content: string | Buffer) => `sha256-${createHash('sha256').update(content).digest('base64')}`;
+
+// The page's one inline script: it brings the page back when its own files failed to come.
+const startWatch = `(${reloadWhenStartFails.toString()})(window, 3000);`;
 
 /**
  * The page may load only what the app ships. One exception: Ionic's components put <style> elements and
@@ -12,6 +23,7 @@ import { logoSize, palette, themeCssVariables } from './app/theme.ts';
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
+  `script-src 'self' '${sha256(startWatch)}'`,
   "style-src 'self' 'unsafe-inline'",
   "object-src 'none'",
   "base-uri 'self'",
@@ -25,6 +37,7 @@ function contentSecurityPolicyMeta(): Plugin {
     apply: 'build',
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy }, injectTo: 'head-prepend' },
+      { tag: 'script', children: startWatch, injectTo: 'head-prepend' },
     ],
   };
 }
@@ -60,16 +73,61 @@ function pageTheme(): Plugin {
   };
 }
 
+/**
+ * Ionic's app element fetches its start-up helpers (tap feedback, the hardware back button, focus-visible)
+ * by dynamic import once the page is idle, and its nav the swipe-back gesture once it has loaded. They ship
+ * with the app instead: fetched later, a lost signal or a deploy at that moment would leave the app without
+ * them, and with an error in its log.
+ */
+function ionicStartupInBundle(): Plugin {
+  const lazyImport = /import\("(\.\/p-[\w-]+\.js)"\)/g;
+  return {
+    name: 'corvalin-ionic-startup-in-bundle',
+    transform(code, id) {
+      const component = /node_modules\/@ionic\/core\/components\/(ion-app|ion-nav)\.js$/.exec(id)?.[1];
+      if (!component) return;
+      const paths = [...new Set([...code.matchAll(lazyImport)].map((match) => match[1]))];
+      if (paths.length === 0) throw new Error(`${component}.js imports nothing lazily any more: corvalin-ionic-startup-in-bundle can go`);
+      const imports = paths.map((path, i) => `import * as ionicStartup${i} from ${JSON.stringify(path)};\n`).join('');
+      return imports + code.replace(lazyImport, (_, path: string) => `Promise.resolve(ionicStartup${paths.indexOf(path)})`);
+    },
+  };
+}
+
+/** Where the build goes, known once Vite has resolved its settings. */
+let outDir = 'dist';
+function buildFolder(): Plugin {
+  return {
+    name: 'corvalin-build-folder',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+  };
+}
+
+/**
+ * Each file's hash as built, so the worker stores only an answer that is exactly the file; the tracks' length
+ * too, which their downloads fill as they come.
+ */
+const withChecks: ManifestTransform = (entries) => ({
+  manifest: entries.map((entry) => ({
+    ...entry,
+    integrity: sha256(readFileSync(join(outDir, entry.url))),
+    ...(isTrack(entry.url) ? { bytes: entry.size } : {}),
+  })),
+});
+
 export default defineConfig({
   plugins: [
+    buildFolder(),
+    ionicStartupInBundle(),
     react(),
     contentSecurityPolicyMeta(),
     pageTheme(),
     VitePWA({
-      // app/start.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
+      // platform/offline_worker.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
       injectRegister: false,
-      // No prompt and no skipWaiting or clientsClaim: a new version waits until every window of the app has
-      // closed and takes over on the next launch, never under a playing track.
+      // A new version takes over when the page says nothing is lost by it (platform/offline_worker.ts), never under a track.
       registerType: 'prompt',
       // The glob below takes the icons already.
       includeManifestIcons: false,
@@ -96,8 +154,9 @@ export default defineConfig({
       srcDir: 'platform',
       filename: 'sw.ts',
       injectManifest: {
-        // The shell, its fonts, the logo, the icons and all six tracks: the range often has no signal.
-        globPatterns: ['**/*.{html,js,css,woff2,png,mp3}'],
+        // The shell, its fonts, the logo, the icons, the web manifest and all six tracks: the range often has no signal.
+        globPatterns: ['**/*.{html,js,css,woff2,png,mp3,webmanifest}'],
+        manifestTransforms: [withChecks],
       },
     }),
   ],

@@ -1,4 +1,4 @@
-import { IonNav } from '@ionic/react';
+import { IonNav, mdTransitionAnimation } from '@ionic/react';
 import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { preloadHowToText } from './how_to_text_loader';
 import { HowToScreen } from './how_to_screen';
@@ -16,31 +16,44 @@ const splashPage = () => <SplashScreen />;
 const trainerPage = () => <TrainerScreen />;
 const guidePage = () => <HowToScreen />;
 
+/** A splash-to-trainer move that failed is tried again this soon, without its animation. */
+export const trainerRetryMs = 1000;
+
 /** The splash alone, then the trainer at the bottom with at most one guide over it. */
 export function ScreenFlow() {
   const nav = useRef<HTMLIonNavElement>(null);
-  const { backAction } = usePlatformServices();
+  const { backAction, updates } = usePlatformServices();
   const stack = useRef<Stack>('splash');
   const trainerBackHandler = useRef<BackHandler | undefined>(undefined);
 
   const context = useMemo<FlowContext>(() => {
-    const move = (from: Stack, to: Stack, play: (nav: HTMLIonNavElement) => Promise<unknown>) => {
+    /** Asks the nav for a move; one that fails is taken back, so that it can be asked for again. */
+    const move = (from: Stack, to: Stack, play: (nav: HTMLIonNavElement) => Promise<unknown>, failed: () => void) => {
       if (stack.current !== from || !nav.current) return false;
       stack.current = to;
-      play(nav.current).catch((error: unknown) => console.error(`moving to ${to} failed:`, error));
+      // Nothing may reload the page under the guide.
+      if (to === 'guideOverTrainer') updates.screenMayReload(false);
+      play(nav.current).catch((error: unknown) => {
+        console.error(`moving to ${to} failed:`, error);
+        if (stack.current !== to) return;
+        stack.current = from;
+        failed();
+      });
       return true;
     };
+    const showTrainer = (animated: boolean) =>
+      // The nav's own setRoot skips the transition unless asked for it; the trainer enters like any page.
+      move('splash', 'trainer', (n) => n.setRoot(trainerPage, undefined, { animated }), () => setTimeout(() => showTrainer(false), trainerRetryMs));
     return {
       moves: {
-        // The nav's own setRoot skips the transition unless asked for it; the trainer enters like any page.
-        showTrainer: () => void move('splash', 'trainer', (n) => n.setRoot(trainerPage, undefined, { animated: true })),
+        showTrainer: () => void showTrainer(true),
         openGuide: () => {
           // The system's history moves with the tap: a Back right after it belongs to the app.
-          if (move('trainer', 'guideOverTrainer', (n) => n.push(guidePage))) backAction.pagePushed();
+          if (move('trainer', 'guideOverTrainer', (n) => n.push(guidePage), () => backAction.pagePopped())) backAction.pagePushed();
         },
         closeGuide: () => {
           // A no-op when a back action made this pop: it has moved the history already.
-          if (move('guideOverTrainer', 'trainer', (n) => n.pop())) backAction.pagePopped();
+          if (move('guideOverTrainer', 'trainer', (n) => n.pop(), () => backAction.pagePushed())) backAction.pagePopped();
         },
       },
       fileBackHandler: (handler) => {
@@ -50,7 +63,7 @@ export function ScreenFlow() {
         };
       },
     };
-  }, [backAction]);
+  }, [backAction, updates]);
 
   // The splash's four seconds are idle: the guide's text is fetched then, so a visit finds it in.
   useEffect(() => preloadHowToText(), []);
@@ -65,9 +78,16 @@ export function ScreenFlow() {
   });
   useEffect(() => backAction.listen(() => onBack()), [backAction]);
 
+  const onMoved = () => {
+    // A new version may come in on the splash and the trainer, once no guide is on its way.
+    updates.screenMayReload(stack.current !== 'guideOverTrainer');
+    void nav.current?.getActive().then((view) => focusScreenTitle(view?.element));
+  };
+
   return (
     <flowContext.Provider value={context}>
-      <IonNav ref={nav} root={splashPage} onIonNavDidChange={() => void nav.current?.getActive().then((view) => focusScreenTitle(view?.element))} />
+      {/* The page transition ships with the app: a move that waited for its code would hang on a lost signal. */}
+      <IonNav ref={nav} root={splashPage} animation={mdTransitionAnimation} onIonNavDidChange={onMoved} />
     </flowContext.Provider>
   );
 }

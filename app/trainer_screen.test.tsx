@@ -19,6 +19,7 @@ function fakeServices(audio = new FakeAudioPlatform()): PlatformServices {
     mediaSession: { lockScreen: undefined, audioSession: undefined },
     linkOpener: new FakeLinkOpener(true, true),
     backAction: { listen: () => () => undefined, pagePushed: () => undefined, pagePopped: () => undefined, leaveApp: () => undefined },
+    updates: { screenMayReload: () => undefined },
   };
 }
 

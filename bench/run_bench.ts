@@ -8,6 +8,8 @@ import { summarize } from '../support/stats';
 import { fixed, formatTable, sampleRow, type TableRow } from './stats';
 import { footprintFigures, trackBytesMb, type FootprintFigures } from './footprint_bench';
 import { longSessionFigures, type LongSessionFigures } from './long_session_bench';
+import { firstVisitFigures, type FirstVisitFigures } from './first_visit_bench';
+import { slowLine } from '../support/line_server';
 import { startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 
@@ -29,10 +31,30 @@ async function main() {
   const footprintOnly = process.argv.includes('--footprint');
   // "--long-session" reads the renderer's private memory over 2000 taps alone (about 10 minutes); "--long-session=N" over N.
   const longSession = /^--long-session(?:=(\d+))?$/.exec(process.argv.find((arg) => arg.startsWith('--long-session')) ?? '');
+  // "--first-visit" measures a first visit on the slow line alone, --runs times (3 unless told);
+  // "--build=DIR" measures a build made elsewhere (another branch's) instead of building this one.
+  const firstVisitOnly = process.argv.includes('--first-visit');
+  const otherBuild = /^--build=(.+)$/.exec(process.argv.find((arg) => arg.startsWith('--build=')) ?? '')?.[1];
   // "--cycles=N" takes N repeat/switch/stop samples instead of 14, for a tighter median.
   // "--runs=N" opens the app N times instead of 3, for more first starts.
   const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 3);
   const cycles = Number(/^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14);
+  if (firstVisitOnly) {
+    const browser = await launchChromium();
+    try {
+      console.log(machine(browser.version()));
+      const built = otherBuild ?? (await buildAndServe());
+      const dir = typeof built === 'string' ? built : built.outDir;
+      const visits: FirstVisitFigures[] = [];
+      for (let i = 0; i < runs; i++) visits.push(await firstVisitFigures(browser, dir, slowLine));
+      console.log(formatTable(firstVisitRows(visits)));
+      if (typeof built !== 'string') await built.close();
+    } finally {
+      await browser.close();
+    }
+    console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    return;
+  }
   const served = await buildAndServe();
   const browser = await launchChromium();
   try {
@@ -58,8 +80,9 @@ async function main() {
     } else {
       const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
+      const firstVisit = await firstVisitFigures(browser, served.outDir, slowLine);
       const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
-      console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir))]));
+      console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir)), ...firstVisitRows([firstVisit])]));
       console.log(notes(taps));
     }
     console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
@@ -178,6 +201,26 @@ function longSessionRows(f: LongSessionFigures): TableRow[] {
       `${s.mb.map((mb) => fixed(mb)).join(' → ')} MB, read every ${s.taps[1] ?? f.taps} taps after GC; ${fixed(s.seconds, 0)} s`,
     );
   });
+}
+
+function firstVisitRows(visits: readonly FirstVisitFigures[]): TableRow[] {
+  const line = `${(slowLine.bytesPerSecond * 8) / 1e6} Mbit/s, ${slowLine.roundTripMs} ms round trips`;
+  const ideal = visits[0]?.idealMs ?? Number.NaN;
+  const tapped = (pick: (v: FirstVisitFigures) => string | undefined) => [...new Set(visits.map(pick))].join(', ');
+  return [
+    sampleRow(
+      'First visit: offline copy complete, from the tap on the link',
+      visits.map((v) => v.copyCompleteMs),
+      'ms',
+      '',
+      `${line}; ideal ${fixed(ideal, 0)} ms (the build's bytes ÷ the rate)`,
+      0,
+    ),
+    ratioRow('  ratio offline copy complete', visits.map((v) => v.copyCompleteMs), visits.map((v) => v.idealMs), '', 'over the ideal'),
+    sampleRow('First visit: bytes moved ÷ the build\'s bytes', visits.map((v) => v.bytesRatio), '', '≤ 1.02', 'body bytes on the line until the copy was complete', 3),
+    sampleRow('First visit: tap to sound, the track coming down', visits.map((v) => v.tapDownloadingMs), 'ms', '≤ 1500 ms', `tapped as the trainer shows: ${tapped((v) => v.downloadingTrack)}`),
+    sampleRow('First visit: tap to sound, a track not yet asked for', visits.map((v) => v.tapUnfetchedMs), 'ms', '≤ 1500 ms', `right after: ${tapped((v) => v.unfetchedTrack)}`),
+  ];
 }
 
 function notes(t: TapFigures): string {

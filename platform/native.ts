@@ -10,6 +10,7 @@ import { webAudioPlatform } from './audio/web';
 import { NativeBackAction } from './back/native';
 import { NativeLinkOpener } from './link/native';
 import type { PlatformServices } from './services';
+import { shellUpdates } from './updates/native';
 
 export function nativePlatformServices(): PlatformServices {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -23,5 +24,6 @@ export function nativePlatformServices(): PlatformServices {
     mediaSession: platform === 'android' ? { lockScreen: pluginLockScreen(MediaSession), audioSession: undefined } : browserMediaSessionHost(),
     linkOpener: new NativeLinkOpener(InAppBrowser, platform),
     backAction: new NativeBackAction(App),
+    updates: shellUpdates,
   };
 }

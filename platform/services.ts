@@ -3,6 +3,7 @@ import type { AudioPlatform } from './audio/definitions';
 import type { MediaSessionHost } from './audio/media_session';
 import type { BackAction } from './back/definitions';
 import type { LinkOpener } from './link/definitions';
+import type { AppUpdates } from './updates/definitions';
 
 /** The operating system's services that the app reaches. */
 export interface PlatformServices {
@@ -12,6 +13,7 @@ export interface PlatformServices {
   readonly mediaSession: MediaSessionHost;
   readonly linkOpener: LinkOpener;
   readonly backAction: BackAction;
+  readonly updates: AppUpdates;
 }
 
 let installed: PlatformServices | undefined;

@@ -4,18 +4,23 @@ import { TrackElements } from './audio/track_elements';
 import { afterPageLoad, webAudioPlatform } from './audio/web';
 import { HistoryBackAction } from './back/web';
 import { webLinkOpener } from './link/web';
-import { registerOfflineWorker } from './offline_worker';
+import { startOfflineCopy } from './offline_worker';
 import type { PlatformServices } from './services';
+import { QuietMoments } from './updates/web';
 
 export function webPlatformServices(): PlatformServices {
-  // Keeps the app and its tracks for the range, where the signal is poor.
-  const offlineCopy = registerOfflineWorker();
+  const updates = new QuietMoments();
+  // Keeps the app and its tracks for the range, where the signal is poor; a new version comes in at a quiet moment.
+  const offlineCopy = startOfflineCopy(updates);
+  const tracks = new TrackElements(webAssetSource, undefined, undefined, offlineCopy);
+  updates.watchPlaying(tracks);
   return {
     assets: webAssetSource,
-    // The tracks load once the worker has its copy: loaded side by side, each would come down twice on a first visit.
-    audio: webAudioPlatform(new TrackElements(webAssetSource), (warm) => void offlineCopy.then(() => afterPageLoad(warm))),
+    // Each track loads ahead once the worker has it: the page's own load of it would be a second download.
+    audio: webAudioPlatform(tracks, afterPageLoad),
     mediaSession: browserMediaSessionHost(),
     linkOpener: webLinkOpener,
     backAction: new HistoryBackAction(),
+    updates,
   };
 }

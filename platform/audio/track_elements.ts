@@ -1,27 +1,47 @@
 import { assetKeyOf, type AssetSource } from '../assets/definitions';
+import type { PlayingState } from '../updates/web';
 
 /** The events by which an element has got as ready as it will get, for better or worse. */
 const settledEvents = ['canplaythrough', 'error'] as const;
 /** HTMLMediaElement.HAVE_ENOUGH_DATA, spelt out for where no such global exists. */
 const haveEnoughData = 4;
 
+/** Where the tracks are kept to play without a signal: the offline worker's copy, in a browser. */
+export interface TrackCopy {
+  /** Whether the track at this URL is kept already. */
+  isStored(url: string): boolean;
+  /** Settles once it is. */
+  stored(url: string): Promise<void>;
+  /** An element failed to play the track at this URL: the kept copy gets checked. */
+  failed(url: string): void;
+}
+
+/** Where nothing is kept beside the packaged files (the phone shells), every track is at hand. */
+export const packagedTracks: TrackCopy = { isStored: () => true, stored: () => Promise.resolve(), failed: () => undefined };
+
 /**
  * The packaged tracks, each played straight from its packaged file's URL: a start can make its element
  * within the tap, as iOS's WebKit requires of an element's first play, and no copy of the bytes sits in
- * the page beside the media cache's. At start-up it loads an element per track, one after the other,
- * so that a first start finds its track ready.
+ * the page beside the media cache's. At start-up it loads an element per track, one after the other as
+ * each is kept for offline use, so that a first start finds its track ready.
  */
-export class TrackElements {
+export class TrackElements implements PlayingState {
   /** Loaded ahead of their first start, until a player takes them. */
   private readonly warm = new Map<string, HTMLAudioElement>();
   /** Tracks that a player has asked for: the warm-up leaves them alone from then on. */
   private readonly claimed = new Set<string>();
+  private readonly made: HTMLAudioElement[] = [];
+  private readonly playingListeners: (() => void)[] = [];
+  /** Tracks to load ahead, in the order they became ready, and the loading of them, while it runs. */
+  private readonly toWarm: string[] = [];
+  private warming: Promise<void> | undefined;
 
   constructor(
     private readonly assets: AssetSource,
     private readonly makeElement: () => HTMLAudioElement = () => document.createElement('audio'),
     /** How long the warm-up waits for one track before it goes on to the next. */
     private readonly warmStepMs = 5000,
+    private readonly copy: TrackCopy = packagedTracks,
   ) {}
 
   /** The asset paths of every packaged track, as a start names them. */
@@ -35,14 +55,16 @@ export class TrackElements {
 
   /** A new element that loads the track from its packaged file; throws for a track that does not ship. */
   create(assetPath: string): HTMLAudioElement {
-    const key = assetKeyOf(assetPath);
-    const url = this.assets.urlOf(key);
-    if (url === undefined) throw new Error(`no packaged asset "${key}"`);
+    const url = this.urlOf(assetPath);
     const element = this.makeElement();
     element.preload = 'auto';
     // Names the element after its track, for the log and the browser's media tools.
     element.dataset.assetPath = assetPath;
     element.src = url;
+    // A kept copy that cannot be played is checked, and fetched again if it is not the file.
+    element.addEventListener('error', () => this.copy.failed(url));
+    for (const name of ['play', 'pause'] as const) element.addEventListener(name, () => this.playingChanged());
+    this.made.push(element);
     return element;
   }
 
@@ -54,14 +76,57 @@ export class TrackElements {
     return element;
   }
 
-  /** Loads an element for every track not yet asked for, each once the one before can play through or has failed. */
+  anyPlaying(): boolean {
+    return this.made.some((element) => !element.paused);
+  }
+
+  onPlayingChange(listener: () => void): void {
+    this.playingListeners.push(listener);
+  }
+
+  /**
+   * Loads an element for every track not yet asked for, one at a time, each once the one before can
+   * play through or has failed; a track not kept for offline use yet waits until it is.
+   */
   async warmUp(): Promise<void> {
+    const later: Promise<void>[] = [];
     for (const assetPath of this.packagedTrackPaths()) {
-      if (this.claimed.has(assetPath) || this.warm.has(assetPath)) continue;
-      const element = this.create(assetPath);
-      this.warm.set(assetPath, element);
-      await this.settled(element);
+      const url = this.assets.urlOf(assetKeyOf(assetPath));
+      if (url === undefined || this.copy.isStored(url)) this.toWarm.push(assetPath);
+      else later.push(this.copy.stored(url).then(() => this.warmSoon(assetPath)));
     }
+    this.warming ??= this.drain();
+    await Promise.all([this.warming, ...later]);
+    await this.warming;
+  }
+
+  private warmSoon(assetPath: string): Promise<void> {
+    this.toWarm.push(assetPath);
+    return (this.warming ??= this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (let assetPath = this.toWarm.shift(); assetPath !== undefined; assetPath = this.toWarm.shift()) {
+        if (this.claimed.has(assetPath) || this.warm.has(assetPath)) continue;
+        const element = this.create(assetPath);
+        this.warm.set(assetPath, element);
+        await this.settled(element);
+      }
+    } finally {
+      this.warming = undefined;
+    }
+  }
+
+  private urlOf(assetPath: string): string {
+    const key = assetKeyOf(assetPath);
+    const url = this.assets.urlOf(key);
+    if (url === undefined) throw new Error(`no packaged asset "${key}"`);
+    return url;
+  }
+
+  private playingChanged(): void {
+    for (const listener of this.playingListeners) listener();
   }
 
   private settled(element: HTMLAudioElement): Promise<void> {

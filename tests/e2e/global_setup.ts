@@ -10,10 +10,22 @@ import { build, preview } from 'vite';
  */
 export const plainHttpHost = 'corvalin.test';
 
-/** Builds the app once, into a folder of its own so other builds can't swap files under it, and serves it. */
+/** Every file of the next version gets a new name, as a deploy that changed them all would give it. */
+const nextVersionNames = {
+  entryFileNames: 'static/[name]-[hash]-next.js',
+  chunkFileNames: 'static/[name]-[hash]-next.js',
+  assetFileNames: 'static/[name]-[hash]-next[extname]',
+};
+
+/**
+ * Builds the app once, into a folder of its own so other builds can't swap files under it, and serves it;
+ * builds a next version beside it, for the tests that deploy one.
+ */
 export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-'));
+  const nextDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-next-'));
   await buildAsShipped(outDir);
+  await buildAsShipped(nextDir, nextVersionNames);
   const server = await preview({
     build: { outDir },
     // Vite answers only the host names it is told of besides localhost and IP addresses.
@@ -23,15 +35,22 @@ export default async function setup(project: TestProject) {
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the preview server has no address');
   project.provide('appUrl', url);
+  project.provide('buildDir', outDir);
+  project.provide('nextBuildDir', nextDir);
   return async () => {
     await server.close();
     await rm(outDir, { recursive: true, force: true });
+    await rm(nextDir, { recursive: true, force: true });
   };
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The build that appUrl serves, for the tests' own servers. */
+    buildDir: string;
+    /** The same app built as a next version whose every file has a new name. */
+    nextBuildDir: string;
   }
 }
 
@@ -39,11 +58,11 @@ declare module 'vitest' {
  * Vitest runs with NODE_ENV "test", which Vite would carry into the build: React's development build,
  * and the app's production-only paths (the offline worker) left out. The tests must run what ships.
  */
-export async function buildAsShipped(outDir: string): Promise<void> {
+export async function buildAsShipped(outDir: string, rolldownOutput: Record<string, string> = {}): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, rolldownOptions: { output: rolldownOutput } } });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

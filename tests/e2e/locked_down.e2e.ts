@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
 import { appUrl, expectSounding, openGuide, passSplash, sectionItem, settled, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
+import { buildDir, expectOfflineCopy } from './first_visit_driver';
 
 const { withApp } = browserPerFile();
 
@@ -25,7 +27,7 @@ describe('locked down', () => {
       await withViolations(context);
     };
     await withApp({ serviceWorkers: 'allow', beforeLoad }, async ({ context, page }) => {
-      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      await expectOfflineCopy(page, buildDir());
       // The second load is the worker's.
       await page.reload();
       await passSplash(page);
@@ -49,7 +51,7 @@ describe('locked down', () => {
         caches: await caches.keys(),
       }));
       expect(stored).toMatchObject({ local: 0, session: 0, databases: [], cookie: '' });
-      expect(stored.caches).toEqual([expect.stringMatching(/^workbox-precache-v2-/)]);
+      expect(stored.caches.sort()).toEqual(['corvalin-shell', 'corvalin-tracks']);
       expect(await context.cookies()).toEqual([]);
       expect((await context.storageState()).origins.filter((o) => o.localStorage.length > 0)).toEqual([]);
       // Nothing that the app itself does runs into its own policy.
@@ -57,12 +59,16 @@ describe('locked down', () => {
     });
   });
 
-  it('keeps a strict policy in force: no inline script, no eval, no other origin', async () => {
+  it('keeps a strict policy in force: no inline script but the page’s own, no eval, no other origin', async () => {
     await withApp({ beforeLoad: withViolations }, async ({ page }) => {
       const policy = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? '');
       const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
       expect(directives.get('default-src')).toEqual(["'self'"]);
-      expect(directives.has('script-src')).toBe(false);
+      // The one inline script is the page's own, allowed by its hash alone.
+      const inline = await page.evaluate(() => [...document.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? ''));
+      expect(inline).toHaveLength(1);
+      const hash = `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`;
+      expect(directives.get('script-src')).toEqual(["'self'", hash]);
       expect(policy).not.toMatch(/unsafe-eval|\*|data:|https?:/);
 
       const attempts = await page.evaluate(async () => {

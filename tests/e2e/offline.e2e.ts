@@ -1,18 +1,17 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Transform } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
-import { appUrl, expectSounding, openGuide, passSplash, recordMediaElements, shownPage, stack, tempoButton } from './app_driver';
+import { expectSounding, openGuide, passSplash, shownPage, stack, tempoButton } from './app_driver';
 import { trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
+import { buildDir, expectOfflineCopy } from './first_visit_driver';
 
-const { withApp, browser } = browserPerFile();
+const { withApp } = browserPerFile();
 
 
-/** Resolves once the worker has precached everything and is active. */
-function workerReady(page: Page): Promise<string | undefined> {
+/** Resolves once the worker is active and the offline copy holds every file of the build, each as built. */
+async function workerReady(page: Page): Promise<string | undefined> {
+  await expectOfflineCopy(page, buildDir());
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
 }
 
@@ -218,148 +217,5 @@ describe('on the range, after one visit with signal', () => {
       await expectSounding(page, ['audios/30_10.mp3']);
       expect(pageErrors).toEqual([]);
     });
-  });
-});
-
-describe('a new version', () => {
-  // A server of its own in front of the test build, whose worker script the test can swap for a newer one.
-  let server: Server;
-  let url: string;
-  let nextWorker: string | undefined;
-
-  beforeAll(async () => {
-    server = createServer((request, response) => {
-      const path = request.url ?? '/';
-      if (nextWorker !== undefined && path.split('?')[0] === '/sw.js') {
-        response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' });
-        response.end(nextWorker);
-        return;
-      }
-      fetch(new URL(path, appUrl()), { headers: { accept: request.headers.accept ?? '*/*' } }).then(
-        async (upstream) => {
-          const headers: Record<string, string> = {};
-          for (const name of ['content-type', 'cache-control', 'etag']) {
-            const value = upstream.headers.get(name);
-            if (value !== null) headers[name] = value;
-          }
-          response.writeHead(upstream.status, headers);
-          response.end(Buffer.from(await upstream.arrayBuffer()));
-        },
-        (error: unknown) => {
-          response.writeHead(502);
-          response.end(String(error));
-        },
-      );
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => server?.close(resolve));
-  });
-
-  it('waits while the app plays and takes over on the next launch', async () => {
-    // The next version is the built worker plus one route that names it.
-    nextWorker = undefined;
-    const built = await (await fetch(new URL('sw.js', appUrl()))).text();
-    const probe = `self.addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/worker-version') e.respondWith(new Response('next')); });\n`;
-    const workerVersion = (page: Page) => page.evaluate(async () => (await (await fetch('/worker-version')).text()).slice(0, 4));
-
-    const context = await browser().newContext({ viewport: { width: 390, height: 800 } });
-    try {
-      await context.addInitScript(recordMediaElements);
-      const page = await context.newPage();
-      await page.clock.install();
-      await page.goto(url);
-      await workerReady(page);
-      await page.reload();
-      await passSplash(page);
-      await tempoButton(page, '27/9').click();
-      await expectSounding(page, ['audios/27_9.mp3']);
-      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
-
-      nextWorker = probe + built;
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state), { timeout: 20_000 }).toBe('installed');
-      await page.waitForTimeout(1000);
-      // Still the old worker, the same document and the same sound: nothing moved under the track.
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state)).toBe('installed');
-      expect(await workerVersion(page)).not.toBe('next');
-      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
-      await expectSounding(page, ['audios/27_9.mp3']);
-      expect(await pressed(page, '27/9')).toBe('true');
-
-      // The app is closed and launched again.
-      await page.close();
-      const next = await context.newPage();
-      await next.clock.install();
-      await next.goto(url);
-      expect(await workerVersion(next)).toBe('next');
-      await passSplash(next);
-      await tempoButton(next, '27/9').click();
-      await expectSounding(next, ['audios/27_9.mp3']);
-    } finally {
-      await context.close();
-    }
-  });
-});
-
-describe('a first visit on a slow connection', () => {
-  // Stands between the browser and the test build, sends every track at 2 MB/s a response, and counts the track bytes it sent.
-  let server: Server;
-  let url: string;
-  const trackBytesSent = new Map<string, number>();
-  const trackSizes = new Map<string, number>();
-
-  beforeAll(async () => {
-    const upstream = new URL(appUrl());
-    server = createServer((request, response) => {
-      const path = (request.url ?? '/').split('?')[0]!;
-      const headers = { ...request.headers, host: upstream.host };
-      const forward = httpRequest({ host: upstream.hostname, port: upstream.port, path: request.url, method: request.method, headers }, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        if (!path.endsWith('.mp3')) return void answer.pipe(response);
-        const total = Number(/\/(\d+)$/.exec(answer.headers['content-range'] ?? '')?.[1] ?? answer.headers['content-length']);
-        if (answer.statusCode === 200 || answer.statusCode === 206) trackSizes.set(path, total);
-        const throttle = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            trackBytesSent.set(path, (trackBytesSent.get(path) ?? 0) + chunk.length);
-            // 2 MB/s: each chunk waits as long as it would take at that rate.
-            setTimeout(() => done(null, chunk), (chunk.length / 2_000_000) * 1000);
-          },
-        });
-        answer.pipe(throttle).pipe(response);
-        response.on('close', () => answer.destroy());
-      });
-      forward.on('error', () => response.destroy());
-      request.pipe(forward);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
-  });
-
-  it('downloads each track once, for the page and the offline copy together', async () => {
-    const context = await browser().newContext({ viewport: { width: 390, height: 800 } });
-    try {
-      const page = await context.newPage();
-      await page.goto(url);
-      await workerReady(page);
-      // Until no track byte has moved for a while: the page's loads and the worker's copies are over.
-      let last = -1;
-      for (let total = 0; total !== last; await page.waitForTimeout(1500)) {
-        last = total;
-        total = [...trackBytesSent.values()].reduce((sum, bytes) => sum + bytes, 0);
-      }
-      const sent = [...trackBytesSent].map(([path, bytes]) => ({ path, times: Math.round((bytes / trackSizes.get(path)!) * 100) / 100 }));
-      console.log('track bytes sent on a first visit, in track sizes:', JSON.stringify(sent));
-      expect(sent).toHaveLength(tempoPresets.length);
-      for (const track of sent) expect(track.times, track.path).toBeLessThanOrEqual(1.05);
-    } finally {
-      await context.close();
-    }
   });
 });

@@ -41,6 +41,8 @@ import {
 import { tempoPresets } from '../../app/tempo_presets';
 import { noteOffsetsSeconds, trackLayout, trackSampleRate } from '../../tools/tracks';
 import { timingToleranceMs } from '../../tools/tracks_analysis';
+import { LineServer } from '../../support/line_server';
+import { builtFiles } from '../e2e/first_visit_driver';
 
 const appUrl = () => inject('appUrl');
 const screenshotDir = join('test-results', 'engines');
@@ -279,6 +281,31 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       expect(figures.bar.width).toBeCloseTo(390, 0);
       expect(figures).toMatchObject({ tempoFont: 'Montserrat', fontsLoaded: true });
       await keepScreenshot(driver, 'trainer');
+    });
+
+    flow('on a first visit, sounds for a tempo whose track is still coming down, from the worker’s one download of it', async (driver) => {
+      const { buildDir } = inject('engineRun');
+      const track = builtFiles(buildDir).find((file) => /^\/static\/30_10-[^/]*\.mp3$/.test(file.path))!;
+      // Each track takes seconds to come: the first tap meets the queue's first track on its way.
+      const line = await LineServer.start(buildDir, { bytesPerSecond: Math.round(track.bytes / 8), roundTripMs: 40 });
+      try {
+        await openApp(driver, line.url);
+        await waitUntil(driver, 'the worker controlling the page', () => Boolean(navigator.serviceWorker.controller), undefined, (controlled) => controlled, 15_000);
+        expect(line.requests.filter((r) => r.path === track.path).map((r) => r.done)).toEqual([false]);
+        await tap(driver, 'trainer', 'button', '30/10');
+        await expectSounding(driver, [trackOf('30/10')]);
+        await waitUntil(
+          driver,
+          'the track stored',
+          async () => (await (await caches.open('corvalin-tracks')).keys()).map((request) => new URL(request.url).pathname),
+          undefined,
+          (paths) => paths.includes(track.path),
+          30_000,
+        );
+        expect(line.bytesSent(new RegExp(`^${track.path}$`))).toBe(track.bytes);
+      } finally {
+        await line.close();
+      }
     });
 
     flow('after one visit with signal, starts, plays and shows the guide with the network gone', async (driver) => {

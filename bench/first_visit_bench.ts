@@ -1,0 +1,132 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { LineServer, type LineSettings } from '../support/line_server';
+import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
+import { loudThreshold, headBytes } from './app_page';
+import { benchProbeScript, type BenchWindow } from './page_probe';
+
+export interface FirstVisitFigures {
+  /** Navigation to the last of the build's files being in the offline copy, in ms. */
+  copyCompleteMs: number;
+  /** The build's bytes over the line's rate: the copy's time on an ideal line, in ms. */
+  idealMs: number;
+  /** Body bytes on the line until the copy was complete, over the build's bytes. */
+  bytesRatio: number;
+  /** Tap to sound, less the track's lead-in, for the track on its way at the tap. */
+  tapDownloadingMs: number;
+  /** The same for a track that nothing had asked for yet. */
+  tapUnfetchedMs: number;
+  downloadingTrack: TempoLabel | undefined;
+  unfetchedTrack: TempoLabel | undefined;
+}
+
+const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
+
+/** Every file of a build, with its size: what a complete offline copy must have brought down. */
+export function buildFiles(buildDir: string): Map<string, number> {
+  const files = new Map<string, number>();
+  for (const file of readdirSync(buildDir, { recursive: true, encoding: 'utf8' })) {
+    const size = statSync(join(buildDir, file));
+    if (size.isFile()) files.set(`/${file.replaceAll('\\', '/')}`, size.size);
+  }
+  return files;
+}
+
+/** The paths of the build's files that some cache of the page's origin holds. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths = new Set<string>();
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.add(new URL(request.url).pathname);
+    return [...paths];
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A first visit through a line of the given rate and round trip: the app opened in a fresh profile with its
+ * offline worker, a tap on the track that is coming down as the trainer shows, one on a track nothing has
+ * asked for yet, and the time until every file of the build is in the offline copy.
+ */
+export async function firstVisitFigures(browser: Browser, buildDir: string, line: LineSettings): Promise<FirstVisitFigures> {
+  const files = buildFiles(buildDir);
+  // The worker's own script is kept by the browser, not in a cache.
+  const copied = [...files.keys()].filter((path) => path !== '/sw.js');
+  const buildBytes = [...files.values()].reduce((sum, size) => sum + size, 0);
+  const server = await LineServer.start(buildDir, line);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow', bypassCSP: true });
+  try {
+    await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
+    const page = await context.newPage();
+    const began = server.now();
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.locator(trainerShown).waitFor({ timeout: 60_000 });
+    // A tap lands only once the trainer's transition is over.
+    await page.waitForFunction(() => {
+      const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+      return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running');
+    });
+    const buttons = await page.evaluate((selector) => {
+      const centres: Record<string, { x: number; y: number }> = {};
+      for (const button of document.querySelector(selector)!.querySelectorAll('button.tempo-button')) {
+        const r = button.getBoundingClientRect();
+        centres[button.textContent ?? ''] = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }
+      return centres;
+    }, trainerShown);
+    const pathOf = (label: TempoLabel) => `/${trackOf(label).replace('audios/', 'static/').replace('.mp3', '')}-`;
+    const requestsFor = (label: TempoLabel) => server.requests.filter((r) => r.path.startsWith(pathOf(label)) && r.path.endsWith('.mp3'));
+
+    // Waits a while for a track to be on its way: a worker that fetches the small files first may not have begun one.
+    let downloading: TempoLabel | undefined;
+    for (let waited = 0; !downloading && waited < 60_000; waited += 100) {
+      downloading = tempoLabels.find((label) => requestsFor(label).some((r) => !r.done && r.bytes > 0));
+      if (!downloading) await pause(100);
+    }
+    const tapDownloadingMs = downloading ? await tapToSound(page, buttons[downloading]!) : Number.NaN;
+    const unfetched = tempoLabels.find((label) => requestsFor(label).length === 0);
+    const tapUnfetchedMs = unfetched ? await tapToSound(page, buttons[unfetched]!) : Number.NaN;
+
+    let copyCompleteMs = Number.NaN;
+    for (const deadline = Date.now() + 600_000; Date.now() < deadline; await pause(250)) {
+      const cached = new Set(await cachedPaths(page));
+      if (copied.every((path) => cached.has(path))) {
+        copyCompleteMs = server.now() - began;
+        break;
+      }
+    }
+    const bytesRatio = server.bytesSent() / buildBytes;
+    const leadIn = await leadInMs(page, [...files.keys()].find((path) => path.endsWith('.mp3'))!);
+    return {
+      copyCompleteMs,
+      idealMs: (buildBytes / line.bytesPerSecond) * 1000,
+      bytesRatio,
+      tapDownloadingMs: tapDownloadingMs - leadIn,
+      tapUnfetchedMs: tapUnfetchedMs - leadIn,
+      downloadingTrack: downloading,
+      unfetchedTrack: unfetched,
+    };
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+/** Click to the first loud output, then a second click stops the track again; NaN when nothing sounded within 30 s. */
+async function tapToSound(page: Page, at: { x: number; y: number }): Promise<number> {
+  const seen = await page.evaluate(() => (window as unknown as BenchWindow).__bench.clickCount());
+  await page.mouse.click(at.x, at.y);
+  const click = await page.evaluate((n) => (window as unknown as BenchWindow).__bench.clickAfter(n), seen);
+  const onset = await page.evaluate(([after]) => (window as unknown as BenchWindow).__bench.waitLoud(after, 30_000), [click.t] as const);
+  await page.mouse.click(at.x, at.y);
+  // The stopped note's ring must be over before the next tap listens for its sound.
+  await pause(500);
+  return onset ? onset.first - click.t : Number.NaN;
+}
+
+/** The track's own silence before its first note, as Web Audio decodes it. */
+async function leadInMs(page: Page, trackPath: string): Promise<number> {
+  const shape = await page.evaluate((src) => (window as unknown as BenchWindow).__bench.shape(src), trackPath);
+  return shape.runs[0]?.startMs ?? Number.NaN;
+}

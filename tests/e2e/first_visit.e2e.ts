@@ -1,0 +1,218 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempoPresets } from '../../app/tempo_presets';
+import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
+import { browserPerFile } from './browser_session';
+import {
+  buildBytes,
+  buildDir,
+  builtFiles,
+  cachedPaths,
+  expectOfflineCopy,
+  firstVisit,
+  lineWhereATrackTakes,
+  nextBuildDir,
+  storedTracks,
+  timesDownloaded,
+  trackFile,
+  type Visit,
+} from './first_visit_driver';
+import { LineServer } from '../../support/line_server';
+
+const { browser } = browserPerFile();
+
+const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;
+const labelOfPath = (path: string) => tempoPresets.find((p) => trackFile(buildDir(), p.label).path === path)!.label;
+const pressed = (page: Page, label: string) => tempoButton(page, label).getAttribute('aria-pressed');
+
+let line: LineServer | undefined;
+let visit: Visit | undefined;
+
+afterEach(async () => {
+  await visit?.context.close();
+  await line?.close();
+  visit = undefined;
+  line = undefined;
+});
+
+/** The tempo whose track is coming down now, once one is. */
+async function trackOnItsWay(server: LineServer): Promise<string> {
+  let path: string | undefined;
+  await expect.poll(() => (path = server.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0)?.path), { timeout: 30_000 }).toBeDefined();
+  return labelOfPath(path!);
+}
+
+/** A tempo whose track nothing has asked for yet. */
+function untouchedTrack(server: LineServer): string | undefined {
+  return tempoPresets.find((p) => !server.requests.some((r) => r.path === trackFile(buildDir(), p.label).path))?.label;
+}
+
+// A first visit brings the whole build down, and some of these wait out a retry as well.
+describe('a first visit through a weak line', { timeout: 120_000 }, () => {
+  it('sounds at once for the track on its way and for one not yet asked for, and brings every file down once', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+
+    const downloading = await trackOnItsWay(line);
+    await tempoButton(page, downloading).tap();
+    await expectSounding(page, [trackOf(downloading)], 3000);
+    const untouched = untouchedTrack(line);
+    expect(untouched).toBeDefined();
+    // It jumps the queue: its download starts with the tap.
+    await tempoButton(page, untouched!).tap();
+    await expectSounding(page, [trackOf(untouched!)], 3000);
+    await tempoButton(page, untouched!).tap();
+    await expectSounding(page, []);
+
+    await expectOfflineCopy(page, buildDir());
+    for (const preset of tempoPresets) expect(timesDownloaded(line, trackFile(buildDir(), preset.label)), preset.label).toBe(1);
+    expect(line.bytesSent() / buildBytes(buildDir())).toBeLessThanOrEqual(1.02);
+    expect(visit.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['the signal goes', (server: LineServer) => server.cut()],
+    ['the host deploys a new version', (server: LineServer) => server.deploy(nextBuildDir())],
+  ])('reaches the trainer at 4 s when %s during the splash', async (_, happen) => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    happen(line);
+    await passSplash(page);
+    expect(visit.pageErrors).toEqual([]);
+  });
+
+  it('starts after all when the signal went before the app had come, once it returns with the page open', async () => {
+    // Slow enough that the app's scripts are still on their way when the signal goes.
+    line = await LineServer.start(buildDir(), { bytesPerSecond: 60_000, roundTripMs: 40 });
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await expect.poll(() => line!.requests.some((r) => r.path.endsWith('.js') && r.bytes > 0), { timeout: 10_000 }).toBe(true);
+    line.cut();
+    // The page's own copy of the splash stands, with nothing behind it.
+    await expect.poll(() => page.locator('#boot-splash').isVisible()).toBe(true);
+    expect(await shownPage(page, 'splash').count()).toBe(0);
+    line.setLine(lineWhereATrackTakes(1.5));
+    line.restore();
+    await shownPage(page, 'splash').waitFor({ timeout: 20_000 });
+    await passSplash(page);
+    await tempoButton(page, '24/8').tap();
+    await expectSounding(page, [trackOf('24/8')], 5000);
+  });
+
+  it('plays what is stored with no signal, and goes on with the copy by itself once the signal returns', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await expect.poll(() => storedTracks(page), { timeout: 30_000 }).toHaveLength(2);
+    line.cut();
+    const stored = (await storedTracks(page)).map(labelOfPath);
+    const missing = tempoPresets.map((p) => p.label).filter((label) => !stored.includes(label));
+
+    for (const label of stored) {
+      await tempoButton(page, label).tap();
+      await expectSounding(page, [trackOf(label)]);
+    }
+    // A track that is not there yet stays silent; the tap's state stands.
+    await tempoButton(page, missing.at(-1)!).tap();
+    await expectSounding(page, []);
+    expect(await pressed(page, missing.at(-1)!)).toBe('true');
+
+    line.restore();
+    // The selected tempo sounds as soon as its track comes, and the rest of the copy follows.
+    await expectSounding(page, [trackOf(missing.at(-1)!)], 20_000);
+    await expectOfflineCopy(page, buildDir());
+    expect(line.bytesSent() / buildBytes(buildDir())).toBeLessThanOrEqual(1.02);
+    expect(visit.pageErrors).toEqual([]);
+  });
+
+  it('drops a download that stalls and resumes it where it stopped', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(2));
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await trackOnItsWay(line);
+    // What is on its way never arrives; new connections work again at once.
+    line.stall();
+    line.restore();
+    await expectOfflineCopy(page, buildDir());
+    expect(line.bytesSent() / buildBytes(buildDir())).toBeLessThanOrEqual(1.02);
+  });
+
+  it('stores no wrong answer for a track, and plays it once the host answers right', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1));
+    const faulty = { '30/10': 'notFound', '27/9': 'htmlPage', '24/8': 'shortBody' } as const;
+    for (const [label, fault] of Object.entries(faulty)) line.fault(new RegExp(`^${trackFile(buildDir(), label).path}$`), fault);
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await expect.poll(() => storedTracks(page), { timeout: 30_000 }).toHaveLength(3);
+    for (const label of Object.keys(faulty)) {
+      await tempoButton(page, label).tap();
+      await expectSounding(page, []);
+      expect(await pressed(page, label)).toBe('true');
+      await tempoButton(page, label).tap();
+    }
+    expect((await storedTracks(page)).map(labelOfPath).sort()).toEqual(['15/5', '18/6', '21/7']);
+
+    line.clearFaults();
+    // Another tap is all a golfer does: it tries the track again at once.
+    await tempoButton(page, '27/9').tap();
+    await expectSounding(page, [trackOf('27/9')], 10_000);
+    await expectOfflineCopy(page, buildDir(), 90_000);
+    expect(visit.pageErrors).toEqual([]);
+  });
+
+  it('keeps no wrong answer for a file of the shell: the worker waits, and comes once the host answers right', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
+    // A chunk that only the phone shells load: the page never asks for it, the worker's copy does.
+    const chunk = builtFiles(buildDir()).find((file) => /^\/static\/native-[^/]*\.js$/.test(file.path))!;
+    line.fault(new RegExp(`^${chunk.path}$`), 'htmlPage');
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await expect.poll(() => line!.requests.some((r) => r.path === chunk.path && r.status === 200)).toBe(true);
+    // The page works as it would without a worker: a tap plays from the network.
+    await tempoButton(page, '24/8').tap();
+    await expectSounding(page, [trackOf('24/8')]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await cachedPaths(page)).not.toContain(chunk.path);
+
+    line.clearFaults();
+    await expectOfflineCopy(page, buildDir());
+    expect(visit.pageErrors).toEqual([]);
+  });
+
+  it('drops a stored track that fails to play, and plays it again from a fresh copy after another tap', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await expectOfflineCopy(page, buildDir());
+    const track = trackFile(buildDir(), '24/8');
+    // The stored copy goes bad behind the app's back.
+    await page.evaluate(async (path) => {
+      const cache = await caches.open('corvalin-tracks');
+      await cache.put(new URL(path, location.href).href, new Response(new Uint8Array(4096), { headers: { 'Content-Type': 'audio/mpeg' } }));
+    }, track.path);
+    await page.reload();
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await tempoButton(page, '24/8').tap();
+    await expectOfflineCopy(page, buildDir());
+    expect(timesDownloaded(line, track)).toBe(2);
+    if ((await pressed(page, '24/8')) === 'true') await tempoButton(page, '24/8').tap();
+    await tempoButton(page, '24/8').tap();
+    await expectSounding(page, [trackOf('24/8')]);
+  });
+});

@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { recordMediaElements } from './app_driver';
+import { LineServer, type LineSettings } from '../../support/line_server';
+
+export const buildDir = () => inject('buildDir');
+export const nextBuildDir = () => inject('nextBuildDir');
+
+/** A file of a build as the host serves it. */
+export interface BuiltFile {
+  path: string;
+  bytes: number;
+  sha256: string;
+}
+
+/** Every file of a build: what a first visit brings down once, the worker's own script included. */
+export function builtFiles(dir: string): BuiltFile[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => statSync(join(dir, file)).isFile())
+    .map((file) => {
+      const body = readFileSync(join(dir, file));
+      return { path: `/${file.replaceAll('\\', '/')}`, bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') };
+    });
+}
+
+export const buildBytes = (dir: string) => builtFiles(dir).reduce((sum, file) => sum + file.bytes, 0);
+
+/** The built track of a tempo ("24/8"). */
+export function trackFile(dir: string, label: string): BuiltFile {
+  const name = label.replace('/', '_');
+  const file = builtFiles(dir).find((f) => new RegExp(`^/static/${name}-[^/]*\\.mp3$`).test(f.path));
+  if (!file) throw new Error(`the build has no track for ${label}`);
+  return file;
+}
+
+/** A line on which one track takes about this long to come down, whatever size the build's tracks are: a first visit in seconds. */
+export function lineWhereATrackTakes(seconds: number, roundTripMs = 40): LineSettings {
+  return { bytesPerSecond: Math.round(trackFile(buildDir(), '30/10').bytes / seconds), roundTripMs };
+}
+
+export interface Visit {
+  context: BrowserContext;
+  page: Page;
+  pageErrors: Error[];
+}
+
+/** A phone that has never seen the app opens it through the line, with its offline worker allowed. */
+export async function firstVisit(browser: Browser, line: LineServer): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'allow' });
+  await context.addInitScript(recordMediaElements);
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  await page.clock.install();
+  await page.goto(line.url, { waitUntil: 'commit' });
+  return { context, page, pageErrors };
+}
+
+/** The paths of what the page's caches hold. */
+export function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths.sort();
+  });
+}
+
+/** What the page's caches hold, by path, with their bodies' hashes. */
+export function cachedFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const files: Record<string, string> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const body = (await (await cache.match(request))?.arrayBuffer()) ?? new ArrayBuffer(0);
+        const hash = [...new Uint8Array(await crypto.subtle.digest('SHA-256', body))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        files[new URL(request.url).pathname] = hash;
+      }
+    }
+    return files;
+  });
+}
+
+/** The tracks stored for offline use, by path. */
+export const storedTracks = async (page: Page) => (await cachedPaths(page)).filter((path) => path.endsWith('.mp3'));
+
+/** Waits until the offline copy holds every file of the build, then checks that each is exactly as built. */
+export async function expectOfflineCopy(page: Page, dir: string, timeout = 60_000): Promise<void> {
+  const expected = Object.fromEntries(builtFiles(dir).filter((f) => f.path !== '/sw.js').map((f) => [f.path, f.sha256]));
+  await expect.poll(() => cachedPaths(page), { timeout, interval: 250 }).toEqual(Object.keys(expected).sort());
+  expect(await cachedFiles(page)).toEqual(expected);
+}
+
+/** Body bytes that came down for a path, over its size: 1 when it came once. */
+export function timesDownloaded(line: LineServer, file: BuiltFile): number {
+  return line.bytesSent(new RegExp(`^${file.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)) / file.bytes;
+}

@@ -1,0 +1,100 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
+import { browserPerFile } from './browser_session';
+import { buildDir, expectOfflineCopy, firstVisit, lineWhereATrackTakes, nextBuildDir, type Visit } from './first_visit_driver';
+import { LineServer } from '../../support/line_server';
+
+const { browser } = browserPerFile();
+
+const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;
+/** The version a page runs: the next one's files all end in "-next". */
+const version = (page: Page) => page.evaluate(() => (document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first'));
+const waitingWorker = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
+
+let line: LineServer | undefined;
+let visit: Visit | undefined;
+
+afterEach(async () => {
+  await visit?.context.close();
+  await line?.close();
+  visit = undefined;
+  line = undefined;
+});
+
+/** A first visit that ends with the whole app kept for offline use. */
+async function installedApp(): Promise<{ server: LineServer; app: Visit }> {
+  const server = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
+  const app = await firstVisit(browser(), server);
+  await shownPage(app.page, 'splash').waitFor();
+  await passSplash(app.page);
+  await expectOfflineCopy(app.page, buildDir());
+  return { server, app };
+}
+
+// Each brings a whole build down, some of them two.
+describe('a new version', { timeout: 120_000 }, () => {
+  it('shows on the first launch after its deploy, taking over during the splash', async () => {
+    ({ server: line, app: visit } = await installedApp());
+    line.deploy(nextBuildDir());
+    await visit.page.close();
+    // The app is launched again: the worker serves the version it has, and looks for a new one.
+    const page = await visit.context.newPage();
+    await page.clock.install();
+    const launched = Date.now();
+    await page.goto(line.url);
+    await expect.poll(() => version(page), { timeout: 30_000 }).toBe('next');
+    expect(Date.now() - launched).toBeLessThan(30_000);
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await tempoButton(page, '24/8').tap();
+    await expectSounding(page, [trackOf('24/8')]);
+    // The old version's files are gone from the copy, the new one's all in.
+    await expectOfflineCopy(page, nextBuildDir());
+  });
+
+  it('never takes over under a track: it waits, and comes in once the track stops', async () => {
+    ({ server: line, app: visit } = await installedApp());
+    const { page } = visit;
+    await tempoButton(page, '27/9').tap();
+    await expectSounding(page, [trackOf('27/9')]);
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    line.deploy(nextBuildDir());
+    // The app comes back to the screen, which looks for a new version; headless Chromium never hides a page to say so.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe('installed');
+    // A span of real time in which nothing may move under the track.
+    await page.waitForTimeout(1500);
+    expect(await waitingWorker(page)).toBe('installed');
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(await version(page)).toBe('first');
+    await expectSounding(page, [trackOf('27/9')]);
+
+    await tempoButton(page, '27/9').tap();
+    await expect.poll(() => version(page), { timeout: 20_000 }).toBe('next');
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
+    await shownPage(page, 'splash').waitFor();
+  });
+
+  it('deployed during a first install: the open page goes on working and then becomes the new version', async () => {
+    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
+    // The host deploys just as the worker of the first version starts to install: its files are gone.
+    const server = line;
+    server.afterAnswering('/sw.js', () => server.deploy(nextBuildDir()));
+    visit = await firstVisit(browser(), line);
+    const { page } = visit;
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    expect(await version(page)).toBe('first');
+    await tempoButton(page, '18/6').tap();
+    await tempoButton(page, '18/6').tap();
+    // On the trainer with nothing playing, the new version comes in.
+    await expect.poll(() => version(page), { timeout: 30_000 }).toBe('next');
+    await shownPage(page, 'splash').waitFor();
+    await passSplash(page);
+    await tempoButton(page, '24/8').tap();
+    await expectSounding(page, [trackOf('24/8')]);
+    await expectOfflineCopy(page, nextBuildDir());
+    expect(visit.pageErrors).toEqual([]);
+  });
+});
