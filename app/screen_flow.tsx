@@ -3,13 +3,11 @@ import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { preloadHowToText } from './how_to_text_loader';
 import { HowToScreen } from './how_to_screen';
 import { flowContext, type BackHandler, type FlowContext } from './screen_moves';
+import { backActionOn, stackAfter, type Move, type Stack } from './screen_stack';
 import { focusScreenTitle } from './screen_title';
 import { usePlatformServices } from './services_context';
 import { SplashScreen } from './splash_screen';
 import { TrainerScreen } from './trainer_screen';
-
-/** What the stack holds, as the moves have asked for it; Ionic's nav plays the moves out in order. */
-type Stack = 'splash' | 'trainer' | 'guideOverTrainer';
 
 // Each move hands Ionic's nav a fresh element, so every screen it brings in is a new instance.
 const splashPage = () => <SplashScreen />;
@@ -23,13 +21,16 @@ export const trainerRetryMs = 1000;
 export function ScreenFlow() {
   const nav = useRef<HTMLIonNavElement>(null);
   const { backAction, updates } = usePlatformServices();
+  // What the stack holds as the moves have asked for it; Ionic's nav plays the moves out in order.
   const stack = useRef<Stack>('splash');
   const trainerBackHandler = useRef<BackHandler | undefined>(undefined);
 
   const context = useMemo<FlowContext>(() => {
     /** Asks the nav for a move; one that fails is taken back, so that it can be asked for again. */
-    const move = (from: Stack, to: Stack, play: (nav: HTMLIonNavElement) => Promise<unknown>, failed: () => void) => {
-      if (stack.current !== from || !nav.current) return false;
+    const move = (name: Move, play: (nav: HTMLIonNavElement) => Promise<unknown>, failed: () => void) => {
+      const from = stack.current;
+      const to = stackAfter(from, name);
+      if (!to || !nav.current) return false;
       stack.current = to;
       // Nothing may reload the page under the guide.
       if (to === 'guideOverTrainer') updates.screenMayReload(false);
@@ -43,17 +44,17 @@ export function ScreenFlow() {
     };
     const showTrainer = (animated: boolean) =>
       // The nav's own setRoot skips the transition unless asked for it; the trainer enters like any page.
-      move('splash', 'trainer', (n) => n.setRoot(trainerPage, undefined, { animated }), () => setTimeout(() => showTrainer(false), trainerRetryMs));
+      move('showTrainer', (n) => n.setRoot(trainerPage, undefined, { animated }), () => setTimeout(() => showTrainer(false), trainerRetryMs));
     return {
       moves: {
         showTrainer: () => void showTrainer(true),
         openGuide: () => {
           // The system's history moves with the tap: a Back right after it belongs to the app.
-          if (move('trainer', 'guideOverTrainer', (n) => n.push(guidePage), () => backAction.pagePopped())) backAction.pagePushed();
+          if (move('openGuide', (n) => n.push(guidePage), () => backAction.pagePopped())) backAction.pagePushed();
         },
         closeGuide: () => {
           // A no-op when a back action made this pop: it has moved the history already.
-          if (move('guideOverTrainer', 'trainer', (n) => n.pop(), () => backAction.pagePushed())) backAction.pagePopped();
+          if (move('closeGuide', (n) => n.pop(), () => backAction.pagePushed())) backAction.pagePopped();
         },
       },
       fileBackHandler: (handler) => {
@@ -69,9 +70,10 @@ export function ScreenFlow() {
   useEffect(() => preloadHowToText(), []);
 
   const onBack = useEffectEvent(() => {
-    if (stack.current === 'guideOverTrainer') return context.moves.closeGuide();
+    const action = backActionOn(stack.current);
+    if (action === 'closeGuide') return context.moves.closeGuide();
     const handler = trainerBackHandler.current;
-    if (stack.current === 'splash' || !handler) return backAction.leaveApp();
+    if (action === 'leaveApp' || !handler) return backAction.leaveApp();
     void handler().then((mayLeave) => {
       if (mayLeave) backAction.leaveApp();
     });
