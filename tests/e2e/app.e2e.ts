@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { appUrl, expectSounding, mediaStates, openGuide, pageBeforeTheApp, passSplash, sectionItem, settled, shownPage, stack, tempoButton } from './app_driver';
+import { mediaStates, openGuide, pageBeforeTheApp, passSplash, sectionItem, settled, shownPage, stack } from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -20,20 +20,6 @@ describe('the app as a whole', () => {
         .locator('.section-bar-label')
         .evaluate((e) => getComputedStyle(e).color);
       expect(label).toBe('rgb(255, 255, 255)');
-    });
-  });
-
-  it('asks nothing of any origin but its own through a whole visit', async () => {
-    await withApp({}, async (app) => {
-      await tempoButton(app.page, '24/8').click();
-      await expectSounding(app.page, ['audios/24_8.mp3']);
-      await openGuide(app.page);
-      await sectionItem(app.page, 'howTo', 'Training Page').click();
-      await settled(app.page);
-      const origin = new URL(appUrl()).origin;
-      const foreign = app.requests.map((r) => r.url()).filter((url) => !url.startsWith(origin));
-      expect(foreign).toEqual([]);
-      expect(app.pageErrors).toEqual([]);
     });
   });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
+import { tempoTrainingPageUrl } from '../../app/website_link';
 import { appUrl, expectSounding, openGuide, passSplash, sectionItem, settled, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy } from './first_visit_driver';
@@ -60,7 +61,12 @@ describe('locked down', () => {
   });
 
   it('keeps a strict policy in force: no inline script but the page’s own, no eval, no other origin', async () => {
-    await withApp({ beforeLoad: withViolations }, async ({ page }) => {
+    // Another origin that would answer, had the policy let the request out: a stand-in for the maker's site.
+    const beforeLoad = async (context: BrowserContext) => {
+      await context.route(`${tempoTrainingPageUrl}**`, (route) => route.fulfill({ contentType: 'text/html', body: 'answered' }));
+      await withViolations(context);
+    };
+    await withApp({ beforeLoad }, async ({ page }) => {
       const policy = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? '');
       const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
       expect(directives.get('default-src')).toEqual(["'self'"]);
@@ -71,7 +77,7 @@ describe('locked down', () => {
       expect(directives.get('script-src')).toEqual(["'self'", hash]);
       expect(policy).not.toMatch(/unsafe-eval|\*|data:|https?:/);
 
-      const attempts = await page.evaluate(async () => {
+      const attempts = await page.evaluate(async (url) => {
         const script = document.createElement('script');
         script.textContent = 'window.__inlineRan = true';
         document.head.append(script);
@@ -87,7 +93,8 @@ describe('locked down', () => {
             return error instanceof EvalError;
           }
         };
-        const foreignFetch = await fetch('https://corvalin.com/').then(
+        // Without CORS, as an opaque answer: only the policy stands between the page and the stand-in.
+        const foreignFetch = await fetch(url, { mode: 'no-cors' }).then(
           () => 'answered',
           () => 'refused',
         );
@@ -99,7 +106,7 @@ describe('locked down', () => {
           functionRefused: refused(() => new Function('return 1')),
           foreignFetch,
         };
-      });
+      }, tempoTrainingPageUrl);
       expect(attempts).toEqual({ inlineRan: false, handlerRan: false, evalRefused: true, functionRefused: true, foreignFetch: 'refused' });
       // eval and Function both report as script-src.
       await expect.poll(async () => (await violations(page)).map((v) => v.directive).sort()).toEqual(['connect-src', 'script-src', 'script-src', 'script-src-attr', 'script-src-elem']);
