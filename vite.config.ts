@@ -77,19 +77,39 @@ function pageTheme(): Plugin {
  * Ionic's app element fetches its start-up helpers (tap feedback, the hardware back button, focus-visible)
  * by dynamic import once the page is idle, and its nav the swipe-back gesture once it has loaded. They ship
  * with the app instead: fetched later, a lost signal or a deploy at that moment would leave the app without
- * them, and with an error in its log.
+ * them, and with an error in its log. What never runs here is left out, known by what it is fetched for:
+ * the input shims, which the app turns off (it has no text fields); the swipe-back gesture, which Material
+ * mode keeps disabled (the nav, and the router outlet that the app never draws, get one that does nothing);
+ * and the iOS page transition, since the nav is handed Material's.
  */
+const ionicLeftOut: Readonly<Record<string, string>> = {
+  startInputShims: '{ startInputShims() {} }',
+  createSwipeBackGesture: '{ createSwipeBackGesture: () => ({ enable() {}, destroy() {} }) }',
+  iosTransitionAnimation: "{ iosTransitionAnimation() { throw new Error('the app runs in Material mode: the iOS page transition is not shipped'); } }",
+};
+/** The components whose lazy imports all ship with the app, but for those left out. */
+const ionicShipped = /node_modules\/@ionic\/core\/components\/(ion-app|ion-nav|ion-router-outlet)\.js$/;
+
 function ionicStartupInBundle(): Plugin {
   const lazyImport = /import\("(\.\/p-[\w-]+\.js)"\)/g;
   return {
     name: 'corvalin-ionic-startup-in-bundle',
     transform(code, id) {
-      const component = /node_modules\/@ionic\/core\/components\/(ion-app|ion-nav)\.js$/.exec(id)?.[1];
-      if (!component) return;
-      const paths = [...new Set([...code.matchAll(lazyImport)].map((match) => match[1]))];
-      if (paths.length === 0) throw new Error(`${component}.js imports nothing lazily any more: corvalin-ionic-startup-in-bundle can go`);
-      const imports = paths.map((path, i) => `import * as ionicStartup${i} from ${JSON.stringify(path)};\n`).join('');
-      return imports + code.replace(lazyImport, (_, path: string) => `Promise.resolve(ionicStartup${paths.indexOf(path)})`);
+      if (!id.includes('node_modules/@ionic/core/components/')) return;
+      const component = ionicShipped.exec(id)?.[1];
+      // What a lazy import is for: the name left out that the code right after it takes, if any.
+      const leftOutFor = (at: number) => Object.keys(ionicLeftOut).find((name) => code.slice(at, at + 120).includes(`.${name}`));
+      const found = [...code.matchAll(lazyImport)].map((match) => ({ path: match[1] ?? '', leftOut: leftOutFor(match.index) }));
+      if (component && found.length === 0) throw new Error(`${component}.js imports nothing lazily any more: corvalin-ionic-startup-in-bundle can go`);
+      if (!component && !found.some((f) => f.leftOut)) return;
+      const shipped = component ? [...new Set(found.filter((f) => !f.leftOut).map((f) => f.path))] : [];
+      const imports = shipped.map((path, i) => `import * as ionicStartup${i} from ${JSON.stringify(path)};\n`).join('');
+      const replaced = code.replace(lazyImport, (lazy: string, path: string, at: number) => {
+        const leftOut = leftOutFor(at);
+        if (leftOut) return `Promise.resolve(${ionicLeftOut[leftOut]})`;
+        return component ? `Promise.resolve(ionicStartup${shipped.indexOf(path)})` : lazy;
+      });
+      return imports + replaced;
     },
   };
 }

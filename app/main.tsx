@@ -24,7 +24,8 @@ export function MyApp() {
 /** Hands the app to the toolkit; the platform services must be installed before. */
 export function main(): void {
   // Material look on every platform; the hardware back button reaches the app wherever a shell sends it.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // No input shims: the app has no text fields for them to keep in view, and the build leaves them out.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, inputShims: false });
   document.title = appTitle;
   document.documentElement.lang = appLocale;
   const root = document.getElementById('root');

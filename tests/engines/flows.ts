@@ -291,7 +291,8 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       try {
         await openApp(driver, line.url);
         await waitUntil(driver, 'the worker controlling the page', () => Boolean(navigator.serviceWorker.controller), undefined, (controlled) => controlled, 15_000);
-        expect(line.requests.filter((r) => r.path === track.path).map((r) => r.done)).toEqual([false]);
+        // The queue comes to the track once the shell is in: one download of it, on its way.
+        await expect.poll(() => line.requests.filter((r) => r.path === track.path).map((r) => r.done), { timeout: 15_000 }).toEqual([false]);
         await tap(driver, 'trainer', 'button', '30/10');
         await expectSounding(driver, [trackOf('30/10')]);
         await waitUntil(
