@@ -15,9 +15,9 @@ export default tseslint.config(
     },
   },
   {
-    // Tests index fixed tables whose entries they know exist; the tools' sample loops index
-    // typed arrays within their bounds, where the checked-index type only adds noise.
-    files: ['**/*.test.{ts,tsx}', '**/*.e2e.ts', 'tests/engines/**/*.ts', 'bench/**/*.ts', 'tools/**/*.ts', 'support/**/*.ts'],
+    // Tests index fixed tables whose entries they know exist, and read page hooks their own scripts put in;
+    // the tools' sample loops index typed arrays within their bounds, where the checked-index type only adds noise.
+    files: ['**/*.test.{ts,tsx}', 'tests/**/*.ts', 'bench/**/*.ts', 'tools/**/*.ts', 'support/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 import { tempoLabels, type TempoLabel } from '../support/tempos';
-import { benchProbeScript, type BenchWindow, type ClickRecord } from './page_probe';
+import { benchProbeScript, type ClickRecord } from './page_probe';
 
 /** Output quieter than −60 dBFS counts as silence. */
 export const loudThreshold = 0.001;
@@ -76,9 +76,9 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
     logo: layout.logo,
     responsesBeforeTrainer: responses,
     async tap(at) {
-      const seen = await page.evaluate(() => (window as unknown as BenchWindow).__bench.clickCount());
+      const seen = await page.evaluate(() => window.__bench!.clickCount());
       await page.mouse.click(at.x, at.y);
-      return page.evaluate((n) => (window as unknown as BenchWindow).__bench.clickAfter(n), seen);
+      return page.evaluate((n) => window.__bench!.clickAfter(n), seen);
     },
     close: () => context.close(),
   };

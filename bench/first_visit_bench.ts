@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { LineServer, type LineSettings } from '../support/line_server';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
 import { loudThreshold, headBytes } from './app_page';
-import { benchProbeScript, type BenchWindow } from './page_probe';
+import { benchProbeScript } from './page_probe';
 
 export interface FirstVisitFigures {
   /** Navigation to the last of the build's files being in the offline copy, in ms. */
@@ -115,10 +115,10 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
 
 /** Click to the first loud output, then a second click stops the track again; NaN when nothing sounded within 30 s. */
 async function tapToSound(page: Page, at: { x: number; y: number }): Promise<number> {
-  const seen = await page.evaluate(() => (window as unknown as BenchWindow).__bench.clickCount());
+  const seen = await page.evaluate(() => window.__bench!.clickCount());
   await page.mouse.click(at.x, at.y);
-  const click = await page.evaluate((n) => (window as unknown as BenchWindow).__bench.clickAfter(n), seen);
-  const onset = await page.evaluate(([after]) => (window as unknown as BenchWindow).__bench.waitLoud(after, 30_000), [click.t] as const);
+  const click = await page.evaluate((n) => window.__bench!.clickAfter(n), seen);
+  const onset = await page.evaluate(([after]) => window.__bench!.waitLoud(after, 30_000), [click.t] as const);
   await page.mouse.click(at.x, at.y);
   // The stopped note's ring must be over before the next tap listens for its sound.
   await pause(500);
@@ -127,6 +127,6 @@ async function tapToSound(page: Page, at: { x: number; y: number }): Promise<num
 
 /** The track's own silence before its first note, as Web Audio decodes it. */
 async function leadInMs(page: Page, trackPath: string): Promise<number> {
-  const shape = await page.evaluate((src) => (window as unknown as BenchWindow).__bench.shape(src), trackPath);
+  const shape = await page.evaluate((src) => window.__bench!.shape(src), trackPath);
   return shape.runs[0]?.startMs ?? Number.NaN;
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels } from '../support/tempos';
 import { headBytes, loudThreshold, openAppPage } from './app_page';
-import { benchProbeScript, type BenchWindow } from './page_probe';
+import { benchProbeScript } from './page_probe';
 
 export interface FootprintFigures {
   /** The app after each of the six tracks has played, in MB over the browser with no page open. */
@@ -69,7 +69,7 @@ export async function footprintFigures(browser: Browser, url: string, outDir: st
       await app.tap(app.logo);
       for (const label of tempoLabels) {
         const click = await app.tap(app.buttons[label]);
-        await app.page.evaluate((t) => (window as unknown as BenchWindow).__bench.waitLoud(t, 4000), click.t);
+        await app.page.evaluate((t) => window.__bench!.waitLoud(t, 4000), click.t);
         await app.tap(app.buttons[label]);
         await pause(100);
       }
@@ -87,12 +87,12 @@ export async function footprintFigures(browser: Browser, url: string, outDir: st
       await context.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: barePage(trackUrls) }));
       const page = await context.newPage();
       await page.goto(bareUrl);
-      await page.waitForFunction(() => (window as unknown as { allReady(): boolean }).allReady(), undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => window.allReady!(), undefined, { timeout: 20_000 });
       for (let t = 0; t < trackUrls.length; t++) {
         await page.mouse.click(200, 400);
         await pause(400);
       }
-      await page.evaluate(() => (window as unknown as { stopAll(): void }).stopAll());
+      await page.evaluate(() => window.stopAll!());
       figures.bareMb.push((await settledPssMb(browser, page)) - bareBaseline);
     } finally {
       await context.close();

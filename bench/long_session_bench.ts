@@ -24,7 +24,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Notes every audio element the page makes, played or not, so that the bench can wait for the tracks to load. */
 function recordAudioElements() {
   const made: HTMLAudioElement[] = [];
-  (window as unknown as { __audio: HTMLAudioElement[] }).__audio = made;
+  window.__audio = made;
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (this: Document, tagName: string, options?: ElementCreationOptions) {
     const element = createElement.call(this, tagName, options);
@@ -64,9 +64,9 @@ const warmUpTaps = 2 * 3 * tempoLabels.length;
 async function pageRenderer(browser: Browser, page: Page): Promise<number> {
   const pids = await rendererPids(browser);
   const before = await Promise.all(pids.map(privateMb));
-  await page.evaluate((mb) => void ((window as unknown as { __marker?: Uint8Array }).__marker = new Uint8Array(mb * 2 ** 20).fill(1)), markerMb);
+  await page.evaluate((mb) => void (window.__marker = new Uint8Array(mb * 2 ** 20).fill(1)), markerMb);
   const after = await Promise.all(pids.map(privateMb));
-  await page.evaluate(() => void delete (window as unknown as { __marker?: Uint8Array }).__marker);
+  await page.evaluate(() => void delete window.__marker);
   const grown = pids.filter((_, i) => after[i]! - before[i]! > markerMb * 0.8);
   if (grown.length !== 1) throw new Error(`${grown.length} renderers grew by the page's ${markerMb} MB`);
   return grown[0]!;
@@ -175,10 +175,7 @@ function mouseTaps(page: Page, centres: Record<string, { x: number; y: number }>
     await page.mouse.click(at.x, at.y);
     const track = selected && trackOf(selected);
     await page.waitForFunction(
-      (path) =>
-        (window as unknown as { __audio: HTMLAudioElement[] }).__audio.every((e) =>
-          e.dataset.assetPath === path ? !e.paused && e.currentTime > 0 : e.paused,
-        ),
+      (path) => window.__audio!.every((e) => (e.dataset.assetPath === path ? !e.paused && e.currentTime > 0 : e.paused)),
       track ?? null,
       { timeout: 10_000 },
     );
@@ -204,7 +201,7 @@ async function runSession(browser: Browser, subject: Subject, taps: number, read
     const { page, tap } = await subject.open(context);
     await page.waitForFunction(
       () => {
-        const made = (window as unknown as { __audio: HTMLAudioElement[] }).__audio;
+        const made = window.__audio!;
         return made.length >= 6 && made.every((e) => e.readyState >= 4 || e.error !== null);
       },
       undefined,

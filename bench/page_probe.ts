@@ -205,7 +205,7 @@ export function installBenchProbe(threshold: number, headBytes: number): void {
       runs.length = 0;
     },
   };
-  (window as unknown as BenchWindow).__bench = probe;
+  window.__bench = probe;
 }
 
 export interface ClickRecord {
@@ -250,10 +250,6 @@ export interface BenchProbe {
   removeReferences(): void;
   /** Drops what was noted so far, so that it does not count in a heap reading. */
   forget(): void;
-}
-
-export interface BenchWindow {
-  __bench: BenchProbe;
 }
 
 /** The init script's source: esbuild's name helper is stubbed, since the function runs outside its module. */

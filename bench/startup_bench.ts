@@ -16,7 +16,7 @@ export async function startupFigures(browser: Browser, url: string, cpuSlowdown:
       await context.addInitScript(() => {
         new MutationObserver((changes, observer) => {
           if (!changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'boot-splash'))) return;
-          (window as unknown as { screenUp: number }).screenUp = performance.now();
+          window.screenUp = performance.now();
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });
       });
@@ -37,7 +37,7 @@ export async function startupFigures(browser: Browser, url: string, cpuSlowdown:
       const splashUp = await page.evaluate(() => Boolean(document.querySelector('img.app-logo')));
       figures.firstPaint.push(splashUp ? fcp : Number.NaN);
       await page.waitForFunction(() => 'screenUp' in window);
-      figures.screenUp.push(await page.evaluate(() => (window as unknown as { screenUp: number }).screenUp));
+      figures.screenUp.push(await page.evaluate(() => window.screenUp!));
     } finally {
       await context.close();
     }

@@ -3,7 +3,7 @@ import { grownKinds, heapByKind, instrumentKinds, netGrowthBytes, type HeapKinds
 import { heapAfterGcMb } from '../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
 import { openAppPage, type AppPage, type Point } from './app_page';
-import type { BenchWindow, ClickRecord, LoudRun } from './page_probe';
+import type { ClickRecord, LoudRun } from './page_probe';
 
 type StartKind = 'firstCold' | 'firstWarm' | 'repeat' | 'switch' | 'limit' | 'element';
 type TrackShape = { startMs: number; endMs: number }[];
@@ -95,17 +95,17 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function probeOf(page: Page) {
   return {
     waitLoud: (afterMs: number, timeoutMs = 4000) =>
-      page.evaluate(([after, timeout]) => (window as unknown as BenchWindow).__bench.waitLoud(after, timeout), [afterMs, timeoutMs] as const),
-    waitUntil: (atMs: number) => page.evaluate((at) => (window as unknown as BenchWindow).__bench.waitUntil(at), atMs),
-    loudRuns: (sinceMs: number) => page.evaluate((since) => (window as unknown as BenchWindow).__bench.loudRuns(since), sinceMs),
-    state: () => page.evaluate(() => (window as unknown as BenchWindow).__bench.state()),
-    clicks: () => page.evaluate(() => (window as unknown as BenchWindow).__bench.clicks()),
-    sources: () => page.evaluate(() => (window as unknown as BenchWindow).__bench.sources()),
-    shape: (url: string) => page.evaluate((src) => (window as unknown as BenchWindow).__bench.shape(src), url),
-    prepareReferences: (url: string) => page.evaluate((src) => (window as unknown as BenchWindow).__bench.prepareReferences(src), url),
-    stopReferences: () => page.evaluate(() => (window as unknown as BenchWindow).__bench.stopReferences()),
-    removeReferences: () => page.evaluate(() => (window as unknown as BenchWindow).__bench.removeReferences()),
-    forget: () => page.evaluate(() => (window as unknown as BenchWindow).__bench.forget()),
+      page.evaluate(([after, timeout]) => window.__bench!.waitLoud(after, timeout), [afterMs, timeoutMs] as const),
+    waitUntil: (atMs: number) => page.evaluate((at) => window.__bench!.waitUntil(at), atMs),
+    loudRuns: (sinceMs: number) => page.evaluate((since) => window.__bench!.loudRuns(since), sinceMs),
+    state: () => page.evaluate(() => window.__bench!.state()),
+    clicks: () => page.evaluate(() => window.__bench!.clicks()),
+    sources: () => page.evaluate(() => window.__bench!.sources()),
+    shape: (url: string) => page.evaluate((src) => window.__bench!.shape(src), url),
+    prepareReferences: (url: string) => page.evaluate((src) => window.__bench!.prepareReferences(src), url),
+    stopReferences: () => page.evaluate(() => window.__bench!.stopReferences()),
+    removeReferences: () => page.evaluate(() => window.__bench!.removeReferences()),
+    forget: () => page.evaluate(() => window.__bench!.forget()),
   };
 }
 
@@ -191,7 +191,7 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
       // A tap on the logo, which the app ignores, lets the page's audio start, as any first touch would.
       await app.tap(app.logo);
       await app.page.waitForFunction(() => {
-        const state = (window as unknown as BenchWindow).__bench.state();
+        const state = window.__bench!.state();
         return state.audio === 'running' && state.worklet;
       });
       sampleRate = (await probe.state()).sampleRate;

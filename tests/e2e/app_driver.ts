@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { inject } from 'vitest';
+import type { NativeCall } from '../../support/page_hooks';
 
 export const appUrl = () => inject('appUrl');
 
@@ -9,7 +10,8 @@ export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
 export function recordMediaElements() {
   const seen: HTMLMediaElement[] = [];
   const plays = { unsettled: 0 };
-  Object.assign(window, { __mediaElements: seen, __mediaPlays: plays });
+  window.__mediaElements = seen;
+  window.__mediaPlays = plays;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!seen.includes(this)) seen.push(this);
@@ -23,7 +25,7 @@ export function recordMediaElements() {
 
 /** Waits until every play() the app has called has begun playing or been refused: no start is still on its way. */
 export async function playsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __mediaPlays: { unsettled: number } }).__mediaPlays.unsettled === 0);
+  await page.waitForFunction(() => window.__mediaPlays!.unsettled === 0);
 }
 
 export interface AppOptions {
@@ -126,7 +128,7 @@ export function stack(page: Page): Promise<string[]> {
  */
 export function recordNavChanges() {
   const nav = { changing: false, changes: 0 };
-  (window as unknown as { __nav: typeof nav }).__nav = nav;
+  window.__nav = nav;
   // The nav's events do not bubble: they are caught on their way down.
   document.addEventListener('ionNavWillChange', () => (nav.changing = true), { capture: true });
   document.addEventListener('ionNavDidChange', () => {
@@ -135,20 +137,20 @@ export function recordNavChanges() {
   }, { capture: true });
 }
 
-const movesMade = (page: Page) => page.evaluate(() => (window as unknown as { __nav: { changes: number } }).__nav.changes);
+const movesMade = (page: Page) => page.evaluate(() => window.__nav!.changes);
 
 /** Counts the nav's moves from now on: `made(n)` waits until n more have ended. */
 export async function countMoves(page: Page): Promise<{ made(count: number): Promise<void> }> {
   const before = await movesMade(page);
   return {
     made: async (count) =>
-      void (await page.waitForFunction((atLeast) => (window as unknown as { __nav: { changes: number } }).__nav.changes >= atLeast, before + count)),
+      void (await page.waitForFunction((atLeast) => window.__nav!.changes >= atLeast, before + count)),
   };
 }
 
 /** True while the pages stand still: no transition under way, exactly one page showing, on top, and none entering. */
 export function pagesStandStill(selector: string): boolean {
-  if ((window as unknown as { __nav?: { changing: boolean } }).__nav?.changing) return false;
+  if (window.__nav?.changing) return false;
   const pages = [...document.querySelectorAll(selector)];
   const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
   // Ionic's page transitions are Web Animations, for where no record of the nav's changes could be put in first.
@@ -221,7 +223,7 @@ export interface MediaState {
 
 export function mediaStates(page: Page): Promise<MediaState[]> {
   return page.evaluate(() =>
-    (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.map((element) => ({
+    window.__mediaElements!.map((element) => ({
       assetPath: element.dataset.assetPath,
       playerId: element.dataset.playerId,
       paused: element.paused,
@@ -255,26 +257,19 @@ export function pxOf(value: string): number {
   return Number.parseFloat(value);
 }
 
-export interface NativeCall {
-  plugin: string;
-  method: string;
-  options: unknown;
-}
-
 /**
  * Stands in for the shell's side of Capacitor's bridge: the platform marker and the plugin headers that
  * the shell injects, and a native side that records every call and answers at once.
  */
 function standInShell(platform: 'android' | 'ios') {
   const calls: NativeCall[] = [];
-  const w = window as unknown as Record<string, unknown>;
-  w.__nativeCalls = calls;
-  if (platform === 'android') w.androidBridge = { postMessage: () => undefined };
-  else w.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } };
+  window.__nativeCalls = calls;
+  if (platform === 'android') window.androidBridge = { postMessage: () => undefined };
+  else window.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } };
   const callbacks = ['addListener', 'setActionHandler'];
   const methods = (names: string[]) => names.map((name) => ({ name, rtype: callbacks.includes(name) ? 'callback' : 'promise' }));
   let callbackIds = 0;
-  w.Capacitor = {
+  window.Capacitor = {
     // The bridge answers for the platform itself.
     isNativePlatform: () => true,
     getPlatform: () => platform,
@@ -302,7 +297,7 @@ export const inShell = (platform: 'android' | 'ios'): AppOptions => ({
   beforeLoad: async (context) => void (await context.addInitScript(standInShell, platform)),
 });
 
-export const nativeCalls = (page: Page) => page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls);
+export const nativeCalls = (page: Page) => page.evaluate(() => window.__nativeCalls!);
 export const pressShellBack = (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 /** How often the app inside the stand-in shell has asked to be closed. */
 export const shellExits = async (page: Page) => (await nativeCalls(page)).filter((c) => c.plugin === 'App' && c.method === 'exitApp').length;

@@ -12,11 +12,11 @@ const { withApp } = browserPerFile();
 /** Collects the page's policy violations from the first script on. */
 function recordViolations() {
   const seen: { directive: string; blocked: string }[] = [];
-  (window as unknown as { __violations: typeof seen }).__violations = seen;
+  window.__violations = seen;
   document.addEventListener('securitypolicyviolation', (event) => seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }));
 }
 
-const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: { directive: string; blocked: string }[] }).__violations);
+const violations = (page: Page) => page.evaluate(() => window.__violations!);
 const withViolations = async (context: BrowserContext) => void (await context.addInitScript(recordViolations));
 
 describe('locked down', () => {
@@ -100,8 +100,8 @@ describe('locked down', () => {
         );
         await new Promise((resolve) => requestAnimationFrame(resolve));
         return {
-          inlineRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false,
-          handlerRan: (window as unknown as { __handlerRan?: boolean }).__handlerRan ?? false,
+          inlineRan: window.__inlineRan ?? false,
+          handlerRan: window.__handlerRan ?? false,
           evalRefused: refused(() => eval('1 + 1')),
           functionRefused: refused(() => new Function('return 1')),
           foreignFetch,

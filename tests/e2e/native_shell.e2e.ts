@@ -8,7 +8,7 @@ const { withApp } = browserPerFile();
 describe('inside the phone shell', () => {
   it('asks the shell for its back button', async () => {
     await withApp(inShell('android'), async ({ page, pageErrors }) => {
-      expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
+      expect(await page.evaluate(() => window.Capacitor!.getPlatform())).toBe('android');
       // The listener is what makes the shell send its back button to the page at all.
       expect(await nativeCalls(page)).toContainEqual({ plugin: 'App', method: 'addListener', options: { eventName: 'backButton' } });
       expect(pageErrors).toEqual([]);

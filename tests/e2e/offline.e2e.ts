@@ -18,7 +18,7 @@ async function workerReady(page: Page): Promise<string | undefined> {
 /** Lets the test act as the lock screen: the app's media-session handlers, by action. */
 function recordMediaSessionHandlers() {
   const handlers: Record<string, MediaSessionActionHandler | null> = {};
-  (window as unknown as { __mediaActions: typeof handlers }).__mediaActions = handlers;
+  window.__mediaActions = handlers;
   const set = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
     handlers[action] = handler;
@@ -28,7 +28,7 @@ function recordMediaSessionHandlers() {
 
 function lockScreenAction(page: Page, action: 'pause' | 'play'): Promise<void> {
   return page.evaluate((name) => {
-    const handlers = (window as unknown as { __mediaActions: Record<string, MediaSessionActionHandler | null> }).__mediaActions;
+    const handlers = window.__mediaActions!;
     handlers[name]!({ action: name });
   }, action);
 }
@@ -92,7 +92,7 @@ describe('on the range, after one visit with signal', () => {
       await tempoButton(page, '15/5').click();
       await expectSounding(page, []);
       // The elements ask for byte ranges, and the worker answers with just those bytes.
-      const src = await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements[0]!.src);
+      const src = await page.evaluate(() => window.__mediaElements![0]!.src);
       expect(
         await page.evaluate(async (url) => {
           const response = await fetch(url, { headers: { Range: 'bytes=100-199' } });
@@ -201,18 +201,18 @@ describe('on the range, after one visit with signal', () => {
       await tempoButton(page, '21/7').click();
       await expectSounding(page, ['audios/21_7.mp3']);
       // A call or another app's audio pauses the element behind the app's back.
-      await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.forEach((e) => e.pause()));
+      await page.evaluate(() => window.__mediaElements!.forEach((e) => e.pause()));
       await expectSounding(page, []);
       expect(await pressed(page, '21/7')).toBe('true');
       await tempoButton(page, '21/7').click();
       expect(await pressed(page, '21/7')).toBe('false');
       await expectSounding(page, []);
       // Focus coming back after the call would play the stopped track on: it stays silent.
-      await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.forEach((e) => void e.play()));
+      await page.evaluate(() => window.__mediaElements!.forEach((e) => void e.play()));
       await expectSounding(page, []);
       await tempoButton(page, '21/7').click();
       await expectSounding(page, ['audios/21_7.mp3']);
-      await page.evaluate(() => (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.forEach((e) => e.pause()));
+      await page.evaluate(() => window.__mediaElements!.forEach((e) => e.pause()));
       await tempoButton(page, '30/10').click();
       await expectSounding(page, ['audios/30_10.mp3']);
       expect(pageErrors).toEqual([]);

@@ -13,8 +13,7 @@ async function fingerDrag(page: Page, x: number, fromY: number, toY: number): Pr
   const content = shownPage(page, 'trainer').locator('ion-content');
   const startTop = await content.evaluate(async (element) => {
     const scroller = await (element as HTMLIonContentElement).getScrollElement();
-    const hooks = window as unknown as { __scrollEnded: Promise<unknown> };
-    hooks.__scrollEnded = new Promise((resolve) => scroller.addEventListener('scrollend', resolve, { once: true }));
+    window.__scrollEnded = new Promise((resolve) => scroller.addEventListener('scrollend', resolve, { once: true }));
     return scroller.scrollTop;
   });
   const cdp = await page.context().newCDPSession(page);
@@ -29,7 +28,7 @@ async function fingerDrag(page: Page, x: number, fromY: number, toY: number): Pr
   // A column that moved comes to rest with a scrollend, once its fling is over; one at its end never moved.
   await content.evaluate(async (element, top) => {
     const scroller = await (element as HTMLIonContentElement).getScrollElement();
-    if (scroller.scrollTop !== top) await (window as unknown as { __scrollEnded: Promise<unknown> }).__scrollEnded;
+    if (scroller.scrollTop !== top) await window.__scrollEnded;
   }, startTop);
 }
 

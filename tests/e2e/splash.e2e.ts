@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, settled, shownPage, stack } from './app_driver';
+import type { HandOver } from '../../support/page_hooks';
 import { browserPerFile } from './browser_session';
 
 const { withApp, browser } = browserPerFile();
@@ -108,13 +109,13 @@ describe('splash', () => {
     try {
       // The static copy's cycle is read once it runs; the screen's as the copy goes.
       await context.addInitScript(() => {
-        const record = window as unknown as { handOver: Record<string, unknown> };
-        record.handOver = {};
+        const record: HandOver = {};
+        window.handOver = record;
         const starts = (selector: string) =>
           [...document.querySelectorAll(`${selector} .fading-cube-square`)].map((square) => square.getAnimations()[0]?.startTime ?? null);
         const readStaticCycle = () => {
           const staticStarts = starts('#boot-splash');
-          if (staticStarts.length > 0 && staticStarts.every((start) => start !== null)) record.handOver.staticStarts = staticStarts;
+          if (staticStarts.length > 0 && staticStarts.every((start) => start !== null)) record.staticStarts = staticStarts;
           else requestAnimationFrame(readStaticCycle);
         };
         requestAnimationFrame(readStaticCycle);
@@ -123,8 +124,8 @@ describe('splash', () => {
           const splash = document.querySelector('.ion-page.splash-screen');
           const logo = splash?.querySelector('img.app-logo')?.getBoundingClientRect();
           // Ionic's nav makes the page around the screen visible as it enters.
-          record.handOver.splashDrawn = Boolean(splash) && !splash!.parentElement!.classList.contains('ion-page-invisible') && (logo?.width ?? 0) > 0;
-          record.handOver.screenStarts = starts('.ion-page.splash-screen');
+          record.splashDrawn = Boolean(splash) && !splash!.parentElement!.classList.contains('ion-page-invisible') && (logo?.width ?? 0) > 0;
+          record.screenStarts = starts('.ion-page.splash-screen');
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });
       });
@@ -132,15 +133,11 @@ describe('splash', () => {
       await page.goto(appUrl());
       await shownPage(page, 'splash').waitFor();
       await page.locator('#boot-splash').waitFor({ state: 'detached' });
-      const handOver = (await page.evaluate(() => (window as unknown as { handOver: unknown }).handOver)) as {
-        splashDrawn: boolean;
-        staticStarts: (number | null)[];
-        screenStarts: (number | null)[];
-      };
+      const handOver = (await page.evaluate(() => window.handOver))!;
       expect(handOver.splashDrawn).toBe(true);
       expect(handOver.staticStarts).toHaveLength(4);
       expect(new Set(handOver.staticStarts).size).toBe(1);
-      expect(handOver.staticStarts[0]).toEqual(expect.any(Number));
+      expect(handOver.staticStarts?.[0]).toEqual(expect.any(Number));
       expect(handOver.screenStarts).toEqual(handOver.staticStarts);
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { heapAfterGcMb } from '../../support/heap';
+import type { StormLog } from '../../support/page_hooks';
 import { tempoLabels, trackOf, type TempoLabel } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 import { holdGuideCode, sectionItem, settled, shownPage, soundingTracks, stack, tempoButton, type AppSession } from './app_driver';
@@ -26,8 +27,8 @@ function mulberry32(state: number): () => number {
 
 /** Notes, in the page, each tempo tap and the play() that it made, with how that play() ended and whether its element failed to load. */
 function recordTapPlays() {
-  const log = { taps: [] as { label: string; done: boolean; play: { outcome: string; failed: boolean } | null }[] };
-  (window as unknown as { __storm: typeof log }).__storm = log;
+  const log: StormLog = { taps: [] };
+  window.__storm = log;
   const elementOf = new WeakMap<object, HTMLMediaElement>();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -61,10 +62,7 @@ function recordTapPlays() {
   });
 }
 
-interface StormLog {
-  taps: { label: string; done: boolean; play: { outcome: string; failed: boolean } | null }[];
-}
-const stormLog = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __storm: StormLog }).__storm)) as StormLog);
+const stormLog = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(window.__storm)) as StormLog);
 
 /** Delays every track response by up to 1 s and fails some with HTTP 500, each decided by the seeded generator. */
 async function stormTracks(context: BrowserContext, random: () => number, pending: Set<Promise<void>>) {

@@ -52,7 +52,7 @@ async function holdTracks(context: BrowserContext, failing: string[] = []) {
 function recordPlaysInTaps() {
   const tapEvents = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchend', 'keydown', 'keyup'];
   const plays: { assetPath: string | undefined; inTap: boolean }[] = [];
-  (window as unknown as { __plays: typeof plays }).__plays = plays;
+  window.__plays = plays;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     // The event that the page is dispatching right now, if any.
@@ -249,7 +249,7 @@ describe('trainer sound', () => {
         await tempoButton(page, label).click();
         await expectSounding(page, [trackOf(label)]);
       }
-      const plays = await page.evaluate(() => (window as unknown as { __plays: { assetPath: string; inTap: boolean }[] }).__plays);
+      const plays = await page.evaluate(() => window.__plays!);
       expect(plays).toEqual(labels.map((label) => ({ assetPath: trackOf(label), inTap: true })));
       expect(pageErrors).toEqual([]);
     });

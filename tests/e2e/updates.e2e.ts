@@ -58,7 +58,7 @@ describe('a new version', { timeout: 120_000 }, () => {
     const { page } = visit;
     await tempoButton(page, '27/9').tap();
     await expectSounding(page, [trackOf('27/9')]);
-    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    await page.evaluate(() => (window.sameDocument = true));
     line.deploy(nextBuildDir());
     // The app comes back to the screen, which looks for a new version; headless Chromium never hides a page to say so.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -66,13 +66,13 @@ describe('a new version', { timeout: 120_000 }, () => {
     // A span of real time in which nothing may move under the track.
     await page.waitForTimeout(1500);
     expect(await waitingWorker(page)).toBe('installed');
-    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(await page.evaluate(() => window.sameDocument)).toBe(true);
     expect(await version(page)).toBe('first');
     await expectSounding(page, [trackOf('27/9')]);
 
     await tempoButton(page, '27/9').tap();
     await expect.poll(() => version(page), { timeout: 20_000 }).toBe('next');
-    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
+    expect(await page.evaluate(() => window.sameDocument)).toBeUndefined();
     await shownPage(page, 'splash').waitFor();
   });
 

@@ -148,7 +148,7 @@ export interface AudioState {
 export function audioStates(driver: EngineDriver): Promise<AudioState[]> {
   return driver.evaluate(
     () =>
-      (window as unknown as { __mediaElements: HTMLMediaElement[] }).__mediaElements.map((e) => ({
+      window.__mediaElements!.map((e) => ({
         assetPath: e.dataset.assetPath,
         playerId: e.dataset.playerId,
         paused: e.paused,

@@ -93,14 +93,14 @@ async function openGuide(driver: EngineDriver): Promise<void> {
 /** Records what the page asks the browser to open instead of opening it: the tests reach no site outside. */
 function recordOpenedPages(): void {
   const opened: string[][] = [];
-  (window as unknown as { __opened: string[][] }).__opened = opened;
+  window.__opened = opened;
   window.open = (...args: unknown[]) => {
     opened.push(args.map(String));
     return null;
   };
 }
 
-const openedPages = (driver: EngineDriver) => driver.evaluate(() => (window as unknown as { __opened: string[][] }).__opened, undefined);
+const openedPages = (driver: EngineDriver) => driver.evaluate(() => window.__opened!, undefined);
 
 type LinkSpot = { where: string; x: number; y: number };
 
@@ -225,7 +225,7 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       const spots = await linkSpots(driver);
       for (const [i, spot] of spots.entries()) {
         await driver.tapAt(spot.x, spot.y);
-        await waitUntil(driver, `the page opening on a tap on the link’s ${spot.where}`, () => (window as unknown as { __opened: string[][] }).__opened.length, undefined, (n) => n === i + 1);
+        await waitUntil(driver, `the page opening on a tap on the link’s ${spot.where}`, () => window.__opened!.length, undefined, (n) => n === i + 1);
       }
       expect(await openedPages(driver)).toEqual(spots.map(() => [tempoTrainingPageUrl, '_blank', 'noopener']));
       expect(await stack(driver)).toEqual(['trainer-screen', 'how-to-screen']);

@@ -41,8 +41,7 @@ interface Load {
 /** In the page: a fresh element for the track, waited for until it can start playing or fails; milliseconds, or why not. */
 async function loadOnce({ source, track }: Load): Promise<number | string> {
   // The page keeps one copy of each track's bytes, as the app's store does.
-  const w = window as unknown as { __copies?: Map<string, Blob> };
-  const copies = (w.__copies ??= new Map<string, Blob>());
+  const copies = (window.__copies ??= new Map<string, Blob>());
   let src = track;
   if (source === 'blob-fresh') {
     src = URL.createObjectURL(await (await fetch(track, { cache: 'no-store' })).blob());

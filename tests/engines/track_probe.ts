@@ -135,15 +135,14 @@ export interface ProbeState {
   arrived: boolean;
 }
 
-interface ProbeWindow {
-  __trackProbe?: {
-    context: AudioContext | null;
-    element: HTMLAudioElement;
-    state: ProbeState;
-    /** Where the element is paused. */
-    pauseAt: number;
-    stopReading(): void;
-  };
+/** The probe page's element for the track, with its recording. */
+export interface TrackProbe {
+  context: AudioContext | null;
+  element: HTMLAudioElement;
+  state: ProbeState;
+  /** Where the element is paused. */
+  pauseAt: number;
+  stopReading(): void;
 }
 
 /**
@@ -153,8 +152,7 @@ interface ProbeWindow {
  * comes from a tap, which every engine's autoplay rule allows.
  */
 export async function loadInProbe({ url, tap }: { url: string; tap: boolean }): Promise<void> {
-  const w = window as unknown as ProbeWindow;
-  const previous = w.__trackProbe;
+  const previous = window.__trackProbe;
   previous?.element.pause();
   previous?.stopReading();
   const element = new Audio();
@@ -206,7 +204,7 @@ export async function loadInProbe({ url, tap }: { url: string; tap: boolean }): 
     if (context) state.readings.push({ contextTime: context.currentTime, currentTime: at });
   }, 4);
   const probe = { context, element, state, pauseAt: 1.6, stopReading: () => clearInterval(read) };
-  w.__trackProbe = probe;
+  window.__trackProbe = probe;
   element.addEventListener('canplaythrough', () => {
     state.ready = 'ready';
     state.duration = element.duration;
@@ -241,19 +239,19 @@ export interface ProbeStatus {
 
 /** In the probe page: where the element is, without its recording. */
 export function probeStatus(): ProbeStatus {
-  const { state, element } = (window as unknown as ProbeWindow).__trackProbe!;
+  const { state, element } = window.__trackProbe!;
   const { ready, duration, ended, clicks, playError, arrived } = state;
   return { ready, duration, position: element.currentTime, ended, clicks, playError, arrived };
 }
 
 /** In the probe page: everything recorded since the element was loaded or placed. */
 export function probeRecording(): ProbeState {
-  return (window as unknown as ProbeWindow).__trackProbe!.state;
+  return window.__trackProbe!.state;
 }
 
 /** In the probe page: stops as the app's player does (pause, back to 0), or moves to a position, and sets where the next play pauses. */
 export async function placeProbe({ at, pauseAt }: { at: number; pauseAt: number }): Promise<number> {
-  const probe = (window as unknown as ProbeWindow).__trackProbe!;
+  const probe = window.__trackProbe!;
   probe.element.pause();
   probe.pauseAt = pauseAt;
   probe.state.arrived = false;
