@@ -34,8 +34,8 @@ declare global {
   interface Window {
     /** recordMediaElements (tests/e2e/app_driver): every media element the app has played, in the order of first play. */
     __mediaElements?: HTMLMediaElement[];
-    /** recordMediaElements: how many of the app's play() calls are still to settle. */
-    __mediaPlays?: { unsettled: number };
+    /** recordMediaElements: whether every play() of the app's has begun playing or been refused. */
+    __mediaPlays?: { settled(): boolean };
     /** recordNavChanges (app_driver): whether the nav is in a transition, and how many it has ended. */
     __nav?: { changing: boolean; changes: number };
     /** The stand-in shell (app_driver): every call the app made to its native side. */

@@ -6,18 +6,19 @@ export const appUrl = () => inject('appUrl');
 
 export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
 
-/** Records every media element the app plays, and how many of its play() calls are still to settle, so tests can read their real state. */
+/** Records every media element the app plays, and its play() calls still to settle, so tests can read their real state. */
 export function recordMediaElements() {
   const seen: HTMLMediaElement[] = [];
-  const plays = { unsettled: 0 };
+  const unsettled = new Map<HTMLMediaElement, number>();
   window.__mediaElements = seen;
-  window.__mediaPlays = plays;
+  // A play() still open on an element that plays has come through: WebKitGTK may hold a replay's open while it plays.
+  window.__mediaPlays = { settled: () => [...unsettled].every(([element, count]) => count === 0 || !element.paused) };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!seen.includes(this)) seen.push(this);
-    plays.unsettled++;
+    unsettled.set(this, (unsettled.get(this) ?? 0) + 1);
     const playing = play.call(this);
-    const settle = () => void plays.unsettled--;
+    const settle = () => void unsettled.set(this, (unsettled.get(this) ?? 1) - 1);
     playing.then(settle, settle);
     return playing;
   };
@@ -25,7 +26,7 @@ export function recordMediaElements() {
 
 /** Waits until every play() the app has called has begun playing or been refused: no start is still on its way. */
 export async function playsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__mediaPlays!.unsettled === 0);
+  await page.waitForFunction(() => window.__mediaPlays!.settled());
 }
 
 export interface AppOptions {
@@ -235,6 +236,7 @@ export function mediaStates(page: Page): Promise<MediaState[]> {
 /** The tracks that really sound: playing, and their playback position moving on. */
 export async function soundingTracks(page: Page): Promise<(string | undefined)[]> {
   const before = await mediaStates(page);
+  // A span of real time is what this reads: the positions must move on over it.
   await page.waitForTimeout(250);
   const after = await mediaStates(page);
   return after

@@ -42,15 +42,13 @@ export async function waitForScreen(driver: EngineDriver, screen: Screen, timeou
   await waitUntil(driver, `waiting for the ${screen} screen`, isShown, shownScreen(screen), Boolean, timeoutMs);
 }
 
-/** Waits until page transitions are over and the stillness has lasted: a transition starts a few frames after its tap. */
+/** Waits until the move under way, as the nav announces it, has ended and one page shows, on top. */
 export async function settled(driver: EngineDriver, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (let stillLooks = 0; stillLooks < 5; await sleep(20)) {
-    if (Date.now() > deadline) throw new Error(`the pages did not stand still within ${timeoutMs} ms: ${JSON.stringify(await stack(driver))}`);
-    stillLooks = (await driver.evaluate(pagesStandStill, navPages)) ? stillLooks + 1 : 0;
+  try {
+    await waitUntil(driver, 'the pages standing still', pagesStandStill, navPages, Boolean, timeoutMs);
+  } catch (error) {
+    throw new Error(`the pages did not stand still within ${timeoutMs} ms: ${JSON.stringify(await stack(driver))}`, { cause: error });
   }
-  // Ionic finishes its own bookkeeping a frame after the transition.
-  await sleep(50);
 }
 
 /** Opens the app and, unless told not to, waits out the splash on real time: no driver but Playwright fakes a clock. */
@@ -165,6 +163,7 @@ export function audioStates(driver: EngineDriver): Promise<AudioState[]> {
 /** The tracks that really sound: playing, and their position moving on. */
 export async function soundingTracks(driver: EngineDriver): Promise<{ sounding: string[]; states: AudioState[] }> {
   const before = await audioStates(driver);
+  // A span of real time is what this reads: the positions must move on over it.
   await sleep(250);
   const states = await audioStates(driver);
   const sounding = states.filter((s, i) => !s.paused && s.currentTime > (before[i]?.currentTime ?? 0)).map((s) => s.assetPath ?? '?');

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { recordMediaElements } from '../e2e/app_driver';
+import { recordMediaElements, recordNavChanges } from '../e2e/app_driver';
 import { launchChromium } from '../../support/chromium';
 import { devicePixelRatio, phoneViewport, type Engine, type EngineDriver } from './engine_driver';
 
@@ -12,6 +12,7 @@ export async function startChromium(): Promise<Engine> {
     async newWindow(viewport = phoneViewport) {
       const context = await browser.newContext({ viewport, deviceScaleFactor: devicePixelRatio, hasTouch: true, isMobile: true });
       await context.addInitScript(recordMediaElements);
+      await context.addInitScript(recordNavChanges);
       return chromiumWindow(context, await context.newPage());
     },
     quit: () => browser.close(),

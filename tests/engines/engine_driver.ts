@@ -17,7 +17,7 @@ export const devicePixelRatio = 3;
  */
 export interface EngineDriver {
   readonly engine: EngineName;
-  /** Loads the url with the media elements recorded from the page's start (see recordMediaElements). */
+  /** Loads the url with the media elements and the nav's moves recorded from the page's start (recordMediaElements, recordNavChanges). */
   open(url: string): Promise<void>;
   /** A tap at a point of the viewport, in CSS pixels. */
   tapAt(x: number, y: number): Promise<void>;

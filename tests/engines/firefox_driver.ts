@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { recordMediaElements } from '../e2e/app_driver';
+import { recordMediaElements, recordNavChanges } from '../e2e/app_driver';
 import { devicePixelRatio, phoneViewport, within, type Engine, type EngineDriver, type EngineOptions } from './engine_driver';
 
 const callMs = 30_000;
@@ -69,6 +69,7 @@ function firefoxWindow(page: Page, closeContext: () => Promise<void>): EngineDri
     engine: 'firefox',
     async open(url) {
       await within(callMs, 'recording media elements', page.evaluateOnNewDocument(recordMediaElements));
+      await within(callMs, 'recording the nav', page.evaluateOnNewDocument(recordNavChanges));
       await within(callMs, `loading ${url}`, page.goto(url));
     },
     tapAt: (x, y) => within(callMs, 'a tap', page.touchscreen.tap(x, y)),

@@ -191,8 +191,8 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
         for (let i = 0; i < taps; i++) await driver.tapAt(spot.x, spot.y);
         expect(await pressedTempos(driver)).toEqual(selected ? [selected] : []);
         await expectSounding(driver, selected ? [trackOf(selected)] : []);
-        // Still so a little later: no overtaken start comes through after all.
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        // Still so once every start has come through or been refused: none that was overtaken sounds after all.
+        await waitUntil(driver, 'every start come through or refused', () => window.__mediaPlays!.settled(), undefined, Boolean);
         await expectSounding(driver, selected ? [trackOf(selected)] : [], 3000);
       });
     }

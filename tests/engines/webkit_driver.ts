@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
-import { recordMediaElements } from '../e2e/app_driver';
+import { recordMediaElements, recordNavChanges } from '../e2e/app_driver';
 import { devicePixelRatio, phoneViewport, within, type Engine, type EngineDriver, type Viewport } from './engine_driver';
 
 /** Every WebDriver call gets this long; a hung one (a screenshot can hang for good) ends the whole engine. */
@@ -114,6 +114,7 @@ function webKitWindow(driver: WebDriver, viewport: Viewport, call: Call): Engine
       await call(`loading ${url}`, driver.get(url));
       // Classic WebDriver has no script before load: the recorder goes in once the page has loaded, before any tap.
       await evaluate(recordMediaElements, undefined);
+      await evaluate(recordNavChanges, undefined);
       const size = await evaluate(() => [innerWidth, innerHeight, window.devicePixelRatio], undefined);
       const expected = [viewport.width, viewport.height, devicePixelRatio];
       if (size.join() !== expected.join()) throw new Error(`the WebKit viewport is ${size.join(' × ')}, not ${expected.join(' × ')}`);
@@ -136,6 +137,7 @@ function webKitWindow(driver: WebDriver, viewport: Viewport, call: Call): Engine
     async reload() {
       await call('reloading', driver.navigate().refresh());
       await evaluate(recordMediaElements, undefined);
+      await evaluate(recordNavChanges, undefined);
     },
     screenshot: async () => Buffer.from(await call('a screenshot', driver.takeScreenshot()), 'base64'),
     close: () => call('closing the session', driver.quit()),
