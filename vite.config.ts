@@ -145,9 +145,9 @@ export default defineConfig({
     contentSecurityPolicyMeta(),
     pageTheme(),
     VitePWA({
-      // platform/offline_worker.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
+      // platform/offline/page_side.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
       injectRegister: false,
-      // A new version takes over when the page says nothing is lost by it (platform/offline_worker.ts), never under a track.
+      // A new version takes over when the page says nothing is lost by it (platform/offline/page_side.ts), never under a track.
       registerType: 'prompt',
       // The glob below takes the icons already.
       includeManifestIcons: false,

@@ -4,7 +4,7 @@ import { TrackElements } from './audio/track_elements';
 import { afterPageLoad, webAudioPlatform } from './audio/web';
 import { HistoryBackAction } from './back/web';
 import { webLinkOpener } from './link/web';
-import { startOfflineCopy } from './offline_worker';
+import { startOfflineCopy } from './offline/page_side';
 import type { PlatformServices } from './services';
 import { QuietMoments } from './updates/web';
 

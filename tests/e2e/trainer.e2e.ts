@@ -56,7 +56,7 @@ function recordPlaysInTaps() {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     // The event that the page is dispatching right now, if any.
-    const event = (window as unknown as { event: Event | undefined }).event;
+    const event = window.event;
     plays.push({ assetPath: this.dataset.assetPath, inTap: event !== undefined && event.isTrusted && tapEvents.includes(event.type) });
     return play.call(this);
   };

@@ -1,7 +1,7 @@
 import { Workbox } from 'workbox-window';
-import type { TrackCopy } from './audio/track_elements';
-import { workerMessages, type PageMessage, type WorkerMessage } from './offline/messages';
-import type { QuietMoments } from './updates/web';
+import type { TrackCopy } from '../audio/track_elements';
+import { workerMessages, type PageMessage, type WorkerMessage } from './messages';
+import type { QuietMoments } from '../updates/web';
 
 // vite-plugin-pwa builds platform/sw.ts as sw.js at the base.
 const workerUrl = `${import.meta.env.BASE_URL}sw.js`;
