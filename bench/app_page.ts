@@ -32,6 +32,29 @@ export interface AppPage {
 
 const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 
+/** Waits for the trainer to stand alone with its transition over, then reads where a finger taps each tempo and the logo. */
+export async function trainerLayout(page: Page, timeoutMs = 20_000): Promise<{ buttons: Record<TempoLabel, Point>; logo: Point }> {
+  await page.locator(trainerShown).waitFor({ timeout: timeoutMs });
+  await page.waitForFunction(() => {
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
+  });
+  // No named function inside: tsx would wrap it in a helper that the page does not have.
+  const centres = await page.evaluate(
+    (selector) =>
+      [...document.querySelector(selector)!.querySelectorAll('button.tempo-button, img.app-logo')].map((e) => {
+        const r = e.getBoundingClientRect();
+        return { label: e.textContent || 'logo', at: { x: r.x + r.width / 2, y: r.y + r.height / 2 } };
+      }),
+    trainerShown,
+  );
+  const { logo, ...buttons } = Object.fromEntries(centres.map((c) => [c.label, c.at])) as Record<TempoLabel | 'logo', Point>;
+  for (const label of tempoLabels) if (!buttons[label]) throw new Error(`no tempo button "${label}" on the trainer`);
+  if (!logo) throw new Error('no logo on the trainer');
+  return { buttons, logo };
+}
+
 export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
   // The probe's audio tap is a worklet module from a blob: URL, which the page's content policy refuses;
   // a worker that precached every track would add its own requests to the page's.
@@ -43,28 +66,10 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
   const record = (response: Response) => responses.push(response);
   page.on('response', record);
   await page.goto(url);
-  await page.locator(trainerShown).waitFor({ timeout: 20_000 });
-  // The trainer has shown once no other page is visible and the transition is over.
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
-    return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible');
-  });
+  const { buttons, logo } = await trainerLayout(page);
   page.off('response', record);
   const trainerShownAt = Date.now();
   const trainerShownPageMs = await page.evaluate(() => performance.now());
-  const layout = await page.evaluate((selector) => {
-    const centre = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    };
-    const trainer = document.querySelector(selector)!;
-    return {
-      buttons: [...trainer.querySelectorAll('button.tempo-button')].map((b) => ({ label: b.textContent ?? '', at: centre(b) })),
-      logo: centre(trainer.querySelector('img.app-logo')!),
-    };
-  }, trainerShown);
-  const buttons = Object.fromEntries(layout.buttons.map((b) => [b.label, b.at])) as Record<TempoLabel, Point>;
-  for (const label of tempoLabels) if (!buttons[label]) throw new Error(`no tempo button "${label}" on the trainer`);
 
   return {
     context,
@@ -73,7 +78,7 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
     trainerShownAt,
     trainerShownPageMs,
     buttons,
-    logo: layout.logo,
+    logo,
     responsesBeforeTrainer: responses,
     async tap(at) {
       const seen = await page.evaluate(() => window.__bench!.clickCount());

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { LineServer, type LineSettings } from '../support/line_server';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
-import { loudThreshold, headBytes } from './app_page';
+import { loudThreshold, headBytes, trainerLayout } from './app_page';
 import { benchProbeScript } from './page_probe';
 
 export interface FirstVisitFigures {
@@ -21,7 +21,6 @@ export interface FirstVisitFigures {
   unfetchedTrack: TempoLabel | undefined;
 }
 
-const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 
 /** Every file of a build, with its size: what a complete offline copy must have brought down. */
 export function buildFiles(buildDir: string): Map<string, number> {
@@ -61,20 +60,8 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
     const page = await context.newPage();
     const began = server.now();
     await page.goto(server.url, { waitUntil: 'commit' });
-    await page.locator(trainerShown).waitFor({ timeout: 60_000 });
     // A tap lands only once the trainer's transition is over.
-    await page.waitForFunction(() => {
-      const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
-      return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running');
-    });
-    const buttons = await page.evaluate((selector) => {
-      const centres: Record<string, { x: number; y: number }> = {};
-      for (const button of document.querySelector(selector)!.querySelectorAll('button.tempo-button')) {
-        const r = button.getBoundingClientRect();
-        centres[button.textContent ?? ''] = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-      }
-      return centres;
-    }, trainerShown);
+    const { buttons } = await trainerLayout(page, 60_000);
     const pathOf = (label: TempoLabel) => `/${trackOf(label).replace('audios/', 'static/').replace('.mp3', '')}-`;
     const requestsFor = (label: TempoLabel) => server.requests.filter((r) => r.path.startsWith(pathOf(label)) && r.path.endsWith('.mp3'));
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
+import { trainerLayout } from './app_page';
 
 /** One long session: the renderer's private memory read every so many taps, the first reading before the taps. */
 export interface SessionReadings {
@@ -18,7 +19,6 @@ export interface LongSessionFigures {
   sessions: SessionReadings[];
 }
 
-const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Notes every audio element the page makes, played or not, so that the bench can wait for the tracks to load. */
@@ -105,17 +105,8 @@ function appSubject(url: string, serviceWorkers: 'allow' | 'block'): Subject {
         await page.reload();
         await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       }
-      await page.locator(trainerShown).waitFor({ timeout: 20_000 });
-      await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1 && !document.querySelector('.ion-page-invisible'));
-      const centres = await page.evaluate((selector) => {
-        const out: Record<string, { x: number; y: number }> = {};
-        for (const b of document.querySelector(selector)!.querySelectorAll('button.tempo-button')) {
-          const r = b.getBoundingClientRect();
-          out[b.textContent ?? ''] = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-        }
-        return out;
-      }, trainerShown);
-      return { page, tap: mouseTaps(page, centres) };
+      const { buttons } = await trainerLayout(page);
+      return { page, tap: mouseTaps(page, buttons) };
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
@@ -9,31 +9,22 @@ import {
   builtFiles,
   cachedPaths,
   expectOfflineCopy,
-  firstVisit,
   lineWhereATrackTakes,
   nextBuildDir,
   storedTracks,
   timesDownloaded,
   trackFile,
-  type Visit,
+  visitsPerTest,
 } from './first_visit_driver';
-import { LineServer } from '../../support/line_server';
+import { trackOf } from '../../support/tempos';
+import type { LineServer } from '../../support/line_server';
 
 const { browser } = browserPerFile();
 
-const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;
 const labelOfPath = (path: string) => tempoPresets.find((p) => trackFile(buildDir(), p.label).path === path)!.label;
 const pressed = (page: Page, label: string) => tempoButton(page, label).getAttribute('aria-pressed');
 
-let line: LineServer | undefined;
-let visit: Visit | undefined;
-
-afterEach(async () => {
-  await visit?.context.close();
-  await line?.close();
-  visit = undefined;
-  line = undefined;
-});
+const visits = visitsPerTest(browser);
 
 /** The tempo whose track is coming down now, once one is. */
 async function trackOnItsWay(server: LineServer): Promise<string> {
@@ -50,8 +41,8 @@ function untouchedTrack(server: LineServer): string | undefined {
 // A first visit brings the whole build down, and some of these wait out a retry as well.
 describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   it('sounds at once for the track on its way and for one not yet asked for, and brings every file down once', async () => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
-    visit = await firstVisit(browser(), line);
+    const line = await visits.line(lineWhereATrackTakes(1.5));
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
@@ -77,8 +68,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
     ['the signal goes', (server: LineServer) => server.cut()],
     ['the host deploys a new version', (server: LineServer) => server.deploy(nextBuildDir())],
   ])('reaches the trainer at 4 s when %s during the splash', async (_, happen) => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
-    visit = await firstVisit(browser(), line);
+    const line = await visits.line(lineWhereATrackTakes(1.5));
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     happen(line);
@@ -88,10 +79,10 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
 
   it('starts after all when the signal went before the app had come, once it returns with the page open', async () => {
     // Slow enough that the app's scripts are still on their way when the signal goes.
-    line = await LineServer.start(buildDir(), { bytesPerSecond: 60_000, roundTripMs: 40 });
-    visit = await firstVisit(browser(), line);
+    const line = await visits.line({ bytesPerSecond: 60_000, roundTripMs: 40 });
+    const visit = await visits.visit(line);
     const { page } = visit;
-    await expect.poll(() => line!.requests.some((r) => r.path.endsWith('.js') && r.bytes > 0), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => line.requests.some((r) => r.path.endsWith('.js') && r.bytes > 0), { timeout: 10_000 }).toBe(true);
     line.cut();
     // The page's own copy of the splash stands, with nothing behind it.
     await expect.poll(() => page.locator('#boot-splash').isVisible()).toBe(true);
@@ -105,8 +96,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   });
 
   it('plays what is stored with no signal, and goes on with the copy by itself once the signal returns', async () => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
-    visit = await firstVisit(browser(), line);
+    const line = await visits.line(lineWhereATrackTakes(1.5));
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
@@ -133,8 +124,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   });
 
   it('drops a download that stalls and resumes it where it stopped', async () => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(2));
-    visit = await firstVisit(browser(), line);
+    const line = await visits.line(lineWhereATrackTakes(2));
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
@@ -147,10 +138,10 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   });
 
   it('stores no wrong answer for a track, and plays it once the host answers right', async () => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1));
+    const line = await visits.line(lineWhereATrackTakes(1));
     const faulty = { '30/10': 'notFound', '27/9': 'htmlPage', '24/8': 'shortBody' } as const;
     for (const [label, fault] of Object.entries(faulty)) line.fault(new RegExp(`^${trackFile(buildDir(), label).path}$`), fault);
-    visit = await firstVisit(browser(), line);
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
@@ -172,15 +163,15 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   });
 
   it('keeps no wrong answer for a file of the shell: the worker waits, and comes once the host answers right', async () => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
+    const line = await visits.line(lineWhereATrackTakes(0.5));
     // A chunk that only the phone shells load: the page never asks for it, the worker's copy does.
     const chunk = builtFiles(buildDir()).find((file) => /^\/static\/native-[^/]*\.js$/.test(file.path))!;
     line.fault(new RegExp(`^${chunk.path}$`), 'htmlPage');
-    visit = await firstVisit(browser(), line);
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
-    await expect.poll(() => line!.requests.some((r) => r.path === chunk.path && r.status === 200)).toBe(true);
+    await expect.poll(() => line.requests.some((r) => r.path === chunk.path && r.status === 200)).toBe(true);
     // The page works as it would without a worker: a tap plays from the network.
     await tempoButton(page, '24/8').tap();
     await expectSounding(page, [trackOf('24/8')]);
@@ -193,8 +184,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   });
 
   it('drops a stored track that fails to play, and plays it again from a fresh copy after another tap', async () => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
-    visit = await firstVisit(browser(), line);
+    const line = await visits.line(lineWhereATrackTakes(0.5));
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);

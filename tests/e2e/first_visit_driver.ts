@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
-import { recordMediaElements } from './app_driver';
+import { afterEach, expect, inject } from 'vitest';
+import { recordMediaElements, recordNavChanges } from './app_driver';
 import { LineServer, type LineSettings } from '../../support/line_server';
 
 export const buildDir = () => inject('buildDir');
@@ -51,12 +51,28 @@ export interface Visit {
 export async function firstVisit(browser: Browser, line: LineServer): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'allow' });
   await context.addInitScript(recordMediaElements);
+  await context.addInitScript(recordNavChanges);
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.clock.install();
   await page.goto(line.url, { waitUntil: 'commit' });
   return { context, page, pageErrors };
+}
+
+/** Each test's line server and first visit, both closed once the test is over. */
+export function visitsPerTest(browser: () => Browser) {
+  let line: LineServer | undefined;
+  let visit: Visit | undefined;
+  afterEach(async () => {
+    await visit?.context.close();
+    await line?.close();
+    [line, visit] = [undefined, undefined];
+  });
+  return {
+    line: async (settings: LineSettings) => (line = await LineServer.start(buildDir(), settings)),
+    visit: async (through: LineServer) => (visit = await firstVisit(browser(), through)),
+  };
 }
 
 /** The paths of what the page's caches hold. */

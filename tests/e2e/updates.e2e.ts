@@ -1,41 +1,33 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
-import { buildDir, expectOfflineCopy, firstVisit, lineWhereATrackTakes, nextBuildDir, type Visit } from './first_visit_driver';
-import { LineServer } from '../../support/line_server';
+import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, visitsPerTest, type Visit } from './first_visit_driver';
+import { trackOf } from '../../support/tempos';
+import type { LineServer } from '../../support/line_server';
 
 const { browser } = browserPerFile();
 
-const trackOf = (label: string) => `audios/${label.replace('/', '_')}.mp3`;
 /** The version a page runs: the next one's files all end in "-next". */
 const version = (page: Page) => page.evaluate(() => (document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first'));
 const waitingWorker = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
 
-let line: LineServer | undefined;
-let visit: Visit | undefined;
-
-afterEach(async () => {
-  await visit?.context.close();
-  await line?.close();
-  visit = undefined;
-  line = undefined;
-});
+const visits = visitsPerTest(browser);
 
 /** A first visit that ends with the whole app kept for offline use. */
-async function installedApp(): Promise<{ server: LineServer; app: Visit }> {
-  const server = await LineServer.start(buildDir(), lineWhereATrackTakes(0.5));
-  const app = await firstVisit(browser(), server);
-  await shownPage(app.page, 'splash').waitFor();
-  await passSplash(app.page);
-  await expectOfflineCopy(app.page, buildDir());
-  return { server, app };
+async function installedApp(): Promise<{ line: LineServer; visit: Visit }> {
+  const line = await visits.line(lineWhereATrackTakes(0.5));
+  const visit = await visits.visit(line);
+  await shownPage(visit.page, 'splash').waitFor();
+  await passSplash(visit.page);
+  await expectOfflineCopy(visit.page, buildDir());
+  return { line, visit };
 }
 
 // Each brings a whole build down, some of them two.
 describe('a new version', { timeout: 120_000 }, () => {
   it('shows on the first launch after its deploy, taking over during the splash', async () => {
-    ({ server: line, app: visit } = await installedApp());
+    const { line, visit } = await installedApp();
     line.deploy(nextBuildDir());
     await visit.page.close();
     // The app is launched again: the worker serves the version it has, and looks for a new one.
@@ -54,7 +46,7 @@ describe('a new version', { timeout: 120_000 }, () => {
   });
 
   it('never takes over under a track: it waits, and comes in once the track stops', async () => {
-    ({ server: line, app: visit } = await installedApp());
+    const { line, visit } = await installedApp();
     const { page } = visit;
     await tempoButton(page, '27/9').tap();
     await expectSounding(page, [trackOf('27/9')]);
@@ -77,11 +69,11 @@ describe('a new version', { timeout: 120_000 }, () => {
   });
 
   it('deployed during a first install: the open page goes on working and then becomes the new version', async () => {
-    line = await LineServer.start(buildDir(), lineWhereATrackTakes(1.5));
+    const line = await visits.line(lineWhereATrackTakes(1.5));
     // The host deploys just as the worker of the first version starts to install: its files are gone.
     const server = line;
     server.afterAnswering('/sw.js', () => server.deploy(nextBuildDir()));
-    visit = await firstVisit(browser(), line);
+    const visit = await visits.visit(line);
     const { page } = visit;
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
