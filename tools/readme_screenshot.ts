@@ -1,4 +1,4 @@
-// Takes the README's pictures from the production build: `npx tsx tools/readme_screenshot.ts`.
+// Takes the README's pictures from the production build: `npm run screenshots`.
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchChromium } from '../support/chromium';
