@@ -190,14 +190,22 @@ async function runSession(browser: Browser, subject: Subject, taps: number, read
   try {
     await context.addInitScript(recordAudioElements);
     const { page, tap } = await subject.open(context);
-    await page.waitForFunction(
-      () => {
-        const made = window.__audio!;
-        return made.length >= 6 && made.every((e) => e.readyState >= 4 || e.error !== null);
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
+    await page
+      .waitForFunction(
+        () => {
+          const made = window.__audio!;
+          return made.length >= 6 && made.every((e) => e.readyState >= 4 || e.error !== null);
+        },
+        undefined,
+        { timeout: 60_000 },
+      )
+      .catch(async (error: unknown) => {
+        // Says which page and which elements never loaded, for a run that can't be repeated at once.
+        const states = await page.evaluate(() =>
+          window.__audio!.map((e) => `${e.dataset.assetPath ?? e.src}: readyState ${e.readyState}, networkState ${e.networkState}, error ${e.error?.code ?? 'none'}`),
+        );
+        throw new Error(`${subject.what}: the tracks never all loaded (${states.join('; ') || 'no elements'})`, { cause: error });
+      });
     const pid = await pageRenderer(browser, page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('ServiceWorker.enable');

@@ -97,7 +97,7 @@ function machine(chromium: string): string {
   return `machine: ${cpus().length} CPUs (nproc), ${model}; Chromium ${chromium} headless; Node ${process.version}`;
 }
 
-function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string, note = 'app ÷ limit'): TableRow {
+function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string, note = 'app ÷ limit, median over median, p95 over p95'): TableRow {
   const a = summarize(app);
   const l = summarize(limit);
   return { figure, median: fixed(a.median / l.median, 2), p95: fixed(a.p95 / l.p95, 2), n: String(a.n), target, note };
@@ -109,7 +109,7 @@ function tapRows(t: TapFigures): TableRow[] {
   return [
     sampleRow('Tap to sound: limit (AudioBufferSourceNode)', t.starts.limit, 'ms', '', 'pre-decoded, started in a plain click listener'),
     sampleRow('Tap to sound: bare media element', t.starts.element, 'ms', '', 'preloaded, played from a plain click listener'),
-    ratioRow('  ratio bare media element', t.starts.element, t.starts.limit, ''),
+    ratioRow('  ratio bare media element', t.starts.element, t.starts.limit, '', 'bare element ÷ limit'),
     sampleRow('Tap to sound: first start, trainer just shown', t.starts.firstCold, 'ms', '', 'tapped as soon as the trainer shows'),
     ratioRow('  ratio first start, trainer just shown', t.starts.firstCold, t.starts.limit, ''),
     sampleRow('Tap to sound: first start of a track', t.starts.firstWarm, 'ms', '', 'the trainer idle for a moment before'),

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadWhenStartFails } from './failed_start';
 
 /** A page's window as far as the start watch sees it: its host answers as told, and its reloads are counted. */
@@ -34,8 +34,10 @@ function loadError(tagName: string, rel = '') {
 }
 
 describe('reloadWhenStartFails', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
   it('loads the page again once the host answers, when a script or style sheet of the page failed before the app drew anything', async () => {
-    vi.useFakeTimers();
     const win = pageWindow();
     reloadWhenStartFails(win as unknown as Window, 3000);
     win.dispatch(loadError('SCRIPT'));
@@ -46,7 +48,6 @@ describe('reloadWhenStartFails', () => {
     win.answers.push(new Response('', { status: 503 }), new Response('<!doctype html>'));
     await vi.advanceTimersByTimeAsync(6000);
     expect(win.reloads).toBe(1);
-    vi.useRealTimers();
   });
 
   it.each([
@@ -57,7 +58,7 @@ describe('reloadWhenStartFails', () => {
     win.answers.push(new Response('<!doctype html>'));
     reloadWhenStartFails(win as unknown as Window, 10);
     win.dispatch(event);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(win.reloads).toBe(0);
   });
 
@@ -67,7 +68,7 @@ describe('reloadWhenStartFails', () => {
     reloadWhenStartFails(win as unknown as Window, 10);
     win.root.childNodes.push({});
     win.dispatch(loadError('SCRIPT'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(win.reloads).toBe(0);
   });
 
@@ -75,10 +76,10 @@ describe('reloadWhenStartFails', () => {
     const win = pageWindow();
     reloadWhenStartFails(win as unknown as Window, 60_000);
     win.dispatch(loadError('LINK', 'stylesheet'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.advanceTimersByTimeAsync(10);
     win.answers.push(new Response('<!doctype html>'));
     win.dispatch(new Event('online'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.advanceTimersByTimeAsync(10);
     expect(win.reloads).toBe(1);
   });
 });
