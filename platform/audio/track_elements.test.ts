@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AssetSource } from '../assets/definitions';
+import { fakeMediaElements, type FakeMediaElement } from './fake_media_element';
 import { TrackElements, type TrackCopy } from './track_elements';
-
-/** Enough of a media element for the warm-up: it loads when told, plays and pauses with their events. */
-class FakeElement extends EventTarget {
-  src = '';
-  preload = '';
-  paused = true;
-  readyState = 0;
-  error: { code: number } | null = null;
-  dataset: Record<string, string> = {};
-  load() {
-    this.readyState = 4;
-    this.dispatchEvent(new Event('canplaythrough'));
-  }
-  play() {
-    this.paused = false;
-    this.dispatchEvent(new Event('play'));
-  }
-  pause() {
-    this.paused = true;
-    this.dispatchEvent(new Event('pause'));
-  }
-  fail() {
-    this.error = { code: 4 };
-    this.dispatchEvent(new Event('error'));
-  }
-}
 
 const paths = ['audios/15_5.mp3', 'audios/18_6.mp3', 'audios/24_8.mp3'];
 const urlOf = (path: string) => `/built/${path}`;
@@ -47,18 +22,9 @@ class FakeCopy implements TrackCopy {
 
 function setup() {
   const assets: AssetSource = { urlOf: (key) => urlOf(key.slice('assets/'.length)), keys: () => paths.map((path) => `assets/${path}`) };
-  const elements: FakeElement[] = [];
+  const { elements, create } = fakeMediaElements();
   const copy = new FakeCopy();
-  const tracks = new TrackElements(
-    assets,
-    () => {
-      const element = new FakeElement();
-      elements.push(element);
-      return element as unknown as HTMLAudioElement;
-    },
-    5000,
-    copy,
-  );
+  const tracks = new TrackElements(assets, create, 5000, copy);
   return { tracks, elements, copy, loading: () => elements.map((e) => e.dataset.assetPath) };
 }
 
@@ -94,13 +60,15 @@ describe('TrackElements', () => {
     expect(loading()).toEqual([]);
   });
 
-  it('says whether any track plays, and tells the copy of an element that failed', () => {
+  it('says whether any track plays, and tells the copy of an element that failed', async () => {
     const { tracks, copy } = setup();
     let changes = 0;
     tracks.onPlayingChange(() => changes++);
-    const element = tracks.create('audios/24_8.mp3') as unknown as FakeElement;
+    const element = tracks.create('audios/24_8.mp3') as unknown as FakeMediaElement;
     expect(tracks.anyPlaying()).toBe(false);
-    element.play();
+    // Paused before its data came: its play() is refused, as a browser's is.
+    void element.play().catch(() => undefined);
+    await settle();
     expect([tracks.anyPlaying(), changes]).toEqual([true, 1]);
     element.pause();
     expect([tracks.anyPlaying(), changes]).toEqual([false, 2]);

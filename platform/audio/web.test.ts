@@ -2,86 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetSource } from '../assets/definitions';
 import { webAssetSource } from '../assets/web';
 import type { PlaybackChange } from './definitions';
+import { fakeMediaElements } from './fake_media_element';
 import { TrackElements } from './track_elements';
 import { MediaElementPlayer, webAudioPlatform } from './web';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/**
- * Stands in for a media element: a play() waits for the track's data, which the test hands over with
- * load() (or fails with fail()), and a pause() rejects a play() still waiting, as a browser's does. Its
- * play and playing events come after the call, as a browser's queued events do.
- */
-class FakeElement extends EventTarget {
-  src = '';
-  preload = '';
-  paused = true;
-  ended = false;
-  readyState = 0;
-  error: { code: number } | null = null;
-  seeks = 0;
-  plays = 0;
-  dataset: Record<string, string> = {};
-  private position = 42;
-  private waiting: { resolve(): void; reject(error: unknown): void }[] = [];
-  get currentTime() {
-    return this.position;
-  }
-  set currentTime(value: number) {
-    this.seeks++;
-    this.position = value;
-  }
-  play(): Promise<void> {
-    this.plays++;
-    if (this.error) return Promise.reject(new DOMException('no source', 'NotSupportedError'));
-    if (this.paused) this.startPlaying();
-    if (this.readyState >= 4) return Promise.resolve();
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
-  }
-  pause() {
-    if (this.paused) return;
-    this.paused = true;
-    for (const w of this.waiting.splice(0)) w.reject(new DOMException('interrupted by pause()', 'AbortError'));
-    this.fire('pause');
-  }
-  load() {
-    this.readyState = 4;
-    this.fire('canplaythrough');
-    if (!this.paused) this.later('playing');
-    for (const w of this.waiting.splice(0)) w.resolve();
-  }
-  fail() {
-    this.error = { code: 4 };
-    this.paused = true;
-    for (const w of this.waiting.splice(0)) w.reject(new DOMException('no source', 'NotSupportedError'));
-    this.fire('error');
-  }
-  /** The system pauses it, or it plays to its end. */
-  systemPause() {
-    this.paused = true;
-    this.fire('pause');
-  }
-  playToEnd() {
-    this.ended = true;
-    this.systemPause();
-    this.fire('ended');
-  }
-  /** The system plays it on by itself: focus coming back after a call. */
-  systemPlay() {
-    if (this.paused) this.startPlaying();
-  }
-  private startPlaying() {
-    this.paused = false;
-    this.later('play');
-    if (this.readyState >= 4) this.later('playing');
-  }
-  private later(type: string) {
-    queueMicrotask(() => this.fire(type));
-  }
-  private fire(type: string) {
-    this.dispatchEvent(new Event(type));
-  }
-}
 
 const packagedPaths = ['audios/15_5.mp3', 'audios/18_6.mp3', 'audios/24_8.mp3'];
 
@@ -90,16 +15,8 @@ function makeTracks(warmStepMs = 5000) {
     urlOf: (key) => (key.endsWith('.mp3') && !key.includes('missing') ? `/built/${key}` : undefined),
     keys: () => packagedPaths.map((path) => `assets/${path}`),
   };
-  const elements: FakeElement[] = [];
-  const tracks = new TrackElements(
-    assets,
-    () => {
-      const element = new FakeElement();
-      elements.push(element);
-      return element as unknown as HTMLAudioElement;
-    },
-    warmStepMs,
-  );
+  const { elements, create } = fakeMediaElements();
+  const tracks = new TrackElements(assets, create, warmStepMs);
   const of = (assetPath: string) => elements.filter((e) => e.dataset.assetPath === assetPath);
   const sounding = () => elements.filter((e) => !e.paused).map((e) => e.dataset.assetPath);
   return { tracks, elements, of, sounding };
