@@ -16,7 +16,7 @@ export interface TrackCopy {
   failed(url: string): void;
 }
 
-/** Where nothing is kept beside the packaged files (the phone shells), every track is at hand. */
+/** Where nothing is kept beside the packaged files (the phone shells, a browser without a worker), every track is at hand. */
 export const packagedTracks: TrackCopy = { isStored: () => true, stored: () => Promise.resolve(), failed: () => undefined };
 
 /**
@@ -32,9 +32,10 @@ export class TrackElements implements PlayingState {
   private readonly claimed = new Set<string>();
   private readonly made: HTMLAudioElement[] = [];
   private readonly playingListeners: (() => void)[] = [];
-  /** Tracks to load ahead, in the order they became ready, and the loading of them, while it runs. */
+  /** Tracks to load ahead, in the order they became ready, and the last loading of them. */
   private readonly toWarm: string[] = [];
-  private warming: Promise<void> | undefined;
+  private warming: Promise<void> = Promise.resolve();
+  private draining = false;
 
   constructor(
     private readonly assets: AssetSource,
@@ -95,17 +96,23 @@ export class TrackElements implements PlayingState {
       if (url === undefined || this.copy.isStored(url)) this.toWarm.push(assetPath);
       else later.push(this.copy.stored(url).then(() => this.warmSoon(assetPath)));
     }
-    this.warming ??= this.drain();
-    await Promise.all([this.warming, ...later]);
-    await this.warming;
+    // A track kept later joins the drain under way, or starts one: its promise is among these.
+    await Promise.all([this.drainSoon(), ...later]);
   }
 
   private warmSoon(assetPath: string): Promise<void> {
     this.toWarm.push(assetPath);
-    return (this.warming ??= this.drain());
+    return this.drainSoon();
+  }
+
+  /** The drain under way, which takes what is queued meanwhile, or a new one; a drain with nothing to load ends within the call. */
+  private drainSoon(): Promise<void> {
+    if (!this.draining) this.warming = this.drain();
+    return this.warming;
   }
 
   private async drain(): Promise<void> {
+    this.draining = true;
     try {
       for (let assetPath = this.toWarm.shift(); assetPath !== undefined; assetPath = this.toWarm.shift()) {
         if (this.claimed.has(assetPath) || this.warm.has(assetPath)) continue;
@@ -114,7 +121,7 @@ export class TrackElements implements PlayingState {
         await this.settled(element);
       }
     } finally {
-      this.warming = undefined;
+      this.draining = false;
     }
   }
 
