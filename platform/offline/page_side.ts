@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import type { TrackCopy } from '../audio/track_elements';
+import { packagedTracks, type TrackCopy } from '../audio/track_elements';
 import { workerMessages, type PageMessage, type WorkerMessage } from './messages';
 import type { QuietMoments } from '../updates/web';
 
@@ -171,14 +171,11 @@ class OfflinePage implements TrackCopy {
   }
 }
 
-/** Every track is at hand where no worker keeps a copy: the dev server, a browser without workers. */
-const noCopy: TrackCopy = { isStored: () => true, stored: () => Promise.resolve(), failed: () => undefined };
-
 /** Starts the offline worker's page side in a browser; the phone shells load the app from their bundle instead. */
 export function startOfflineCopy(quiet: QuietMoments, win: Window = window): TrackCopy {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-  // The dev server builds no worker; a browser without workers simply has no offline copy.
-  if (!container || !import.meta.env.PROD) return noCopy;
+  // The dev server builds no worker; a browser without workers simply has no offline copy, and plays the packaged files.
+  if (!container || !import.meta.env.PROD) return packagedTracks;
   const page = new OfflinePage(win, container, quiet);
   page.start();
   return page;
