@@ -93,6 +93,7 @@ console.log(
 );
 // The command-line mpg123, where there is one: the library behind mpg123-decoder, built by the system.
 const cli: string[] = [];
+let mpg123Version: string | undefined;
 for (const preset of tempoPresets) {
   const path = join(tracksDirectory, preset.audioFileName);
   let raw: Buffer;
@@ -102,10 +103,11 @@ for (const preset of tempoPresets) {
     cli.push(`mpg123 on the command line: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     break;
   }
+  mpg123Version ??= execFileSync('mpg123', ['--version']).toString().trim().split(' ')[1];
   const samples = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
   const first = detectNotes({ samples: samples.subarray(0, 2 * rate), sampleRate: rate })[0];
   cli.push(
-    `${preset.audioFileName.padEnd(10)} mpg123 ${execFileSync('mpg123', ['--version']).toString().trim().split(' ')[1]}: first note at ` +
+    `${preset.audioFileName.padEnd(10)} mpg123 ${mpg123Version}: first note at ` +
       `${first ? (first.position / rate).toFixed(6) : '(none)'} s, ${(samples.length / rate).toFixed(4)} s decoded`,
   );
 }
