@@ -55,6 +55,13 @@ export async function trainerLayout(page: Page, timeoutMs = 20_000): Promise<{ b
   return { buttons, logo };
 }
 
+/** A mouse click at a point, as the page's probe recorded it. */
+export async function clickAt(page: Page, at: Point): Promise<ClickRecord> {
+  const seen = await page.evaluate(() => window.__bench!.clickCount());
+  await page.mouse.click(at.x, at.y);
+  return page.evaluate((n) => window.__bench!.clickAfter(n), seen);
+}
+
 export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
   // The probe's audio tap is a worklet module from a blob: URL, which the page's content policy refuses;
   // a worker that precached every track would add its own requests to the page's.
@@ -80,11 +87,7 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
     buttons,
     logo,
     responsesBeforeTrainer: responses,
-    async tap(at) {
-      const seen = await page.evaluate(() => window.__bench!.clickCount());
-      await page.mouse.click(at.x, at.y);
-      return page.evaluate((n) => window.__bench!.clickAfter(n), seen);
-    },
+    tap: (at) => clickAt(page, at),
     close: () => context.close(),
   };
 }

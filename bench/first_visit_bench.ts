@@ -1,9 +1,8 @@
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { buildBytes, builtFiles, cachedPaths, trackFile } from '../support/built_files';
 import { LineServer, type LineSettings } from '../support/line_server';
-import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
-import { loudThreshold, headBytes, trainerLayout } from './app_page';
+import { tempoLabels, type TempoLabel } from '../support/tempos';
+import { clickAt, loudThreshold, headBytes, trainerLayout, type Point } from './app_page';
 import { benchProbeScript } from './page_probe';
 
 export interface FirstVisitFigures {
@@ -22,25 +21,6 @@ export interface FirstVisitFigures {
 }
 
 
-/** Every file of a build, with its size: what a complete offline copy must have brought down. */
-export function buildFiles(buildDir: string): Map<string, number> {
-  const files = new Map<string, number>();
-  for (const file of readdirSync(buildDir, { recursive: true, encoding: 'utf8' })) {
-    const size = statSync(join(buildDir, file));
-    if (size.isFile()) files.set(`/${file.replaceAll('\\', '/')}`, size.size);
-  }
-  return files;
-}
-
-/** The paths of the build's files that some cache of the page's origin holds. */
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths = new Set<string>();
-    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.add(new URL(request.url).pathname);
-    return [...paths];
-  });
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -49,10 +29,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * asked for yet, and the time until every file of the build is in the offline copy.
  */
 export async function firstVisitFigures(browser: Browser, buildDir: string, line: LineSettings): Promise<FirstVisitFigures> {
-  const files = buildFiles(buildDir);
   // The worker's own script is kept by the browser, not in a cache.
-  const copied = [...files.keys()].filter((path) => path !== '/sw.js');
-  const buildBytes = [...files.values()].reduce((sum, size) => sum + size, 0);
+  const copied = builtFiles(buildDir).map((file) => file.path).filter((path) => path !== '/sw.js');
+  const bytes = buildBytes(buildDir);
   const server = await LineServer.start(buildDir, line);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow', bypassCSP: true });
   try {
@@ -62,8 +41,7 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
     await page.goto(server.url, { waitUntil: 'commit' });
     // A tap lands only once the trainer's transition is over.
     const { buttons } = await trainerLayout(page, 60_000);
-    const pathOf = (label: TempoLabel) => `/${trackOf(label).replace('audios/', 'static/').replace('.mp3', '')}-`;
-    const requestsFor = (label: TempoLabel) => server.requests.filter((r) => r.path.startsWith(pathOf(label)) && r.path.endsWith('.mp3'));
+    const requestsFor = (label: TempoLabel) => server.requests.filter((r) => r.path === trackFile(buildDir, label).path);
 
     // Waits a while for a track to be on its way: a worker that fetches the small files first may not have begun one.
     let downloading: TempoLabel | undefined;
@@ -83,11 +61,11 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
         break;
       }
     }
-    const bytesRatio = server.bytesSent() / buildBytes;
-    const leadIn = await leadInMs(page, [...files.keys()].find((path) => path.endsWith('.mp3'))!);
+    const bytesRatio = server.bytesSent() / bytes;
+    const leadIn = await leadInMs(page, trackFile(buildDir, tempoLabels[0]!).path);
     return {
       copyCompleteMs,
-      idealMs: (buildBytes / line.bytesPerSecond) * 1000,
+      idealMs: (bytes / line.bytesPerSecond) * 1000,
       bytesRatio,
       tapDownloadingMs: tapDownloadingMs - leadIn,
       tapUnfetchedMs: tapUnfetchedMs - leadIn,
@@ -101,10 +79,8 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
 }
 
 /** Click to the first loud output, then a second click stops the track again; NaN when nothing sounded within 30 s. */
-async function tapToSound(page: Page, at: { x: number; y: number }): Promise<number> {
-  const seen = await page.evaluate(() => window.__bench!.clickCount());
-  await page.mouse.click(at.x, at.y);
-  const click = await page.evaluate((n) => window.__bench!.clickAfter(n), seen);
+async function tapToSound(page: Page, at: Point): Promise<number> {
+  const click = await clickAt(page, at);
   const onset = await page.evaluate(([after]) => window.__bench!.waitLoud(after, 30_000), [click.t] as const);
   await page.mouse.click(at.x, at.y);
   // The stopped note's ring must be over before the next tap listens for its sound.

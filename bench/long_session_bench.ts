@@ -1,6 +1,6 @@
-import { readFile, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { trackFile } from '../support/built_files';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
 import { trainerLayout } from './app_page';
@@ -232,14 +232,8 @@ async function runSession(browser: Browser, subject: Subject, taps: number, read
  * with the offline worker blocked and with it controlling the page, and the same taps on a bare page.
  */
 export async function longSessionFigures(browser: Browser, url: string, outDir: string, taps = 2000, readEvery = 250): Promise<LongSessionFigures> {
-  const staticDir = join(outDir, 'static');
-  const names = (await readdir(staticDir)).filter((name) => name.endsWith('.mp3'));
-  // In the order of the buttons: "30_10-<hash>.mp3" for "30/10".
-  const trackUrls = tempoLabels.map((label) => {
-    const name = names.find((n) => n.startsWith(`${label.replace('/', '_')}-`));
-    if (!name) throw new Error(`no built track for ${label}`);
-    return new URL(`static/${name}`, url).href;
-  });
+  // In the order of the buttons.
+  const trackUrls = tempoLabels.map((label) => new URL(trackFile(outDir, label).path, url).href);
   const sessions: SessionReadings[] = [];
   for (const subject of [appSubject(url, 'block'), appSubject(url, 'allow'), bareSubject(url, trackUrls)]) {
     sessions.push(await runSession(browser, subject, taps, readEvery));

@@ -3,19 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
-import {
-  buildBytes,
-  buildDir,
-  builtFiles,
-  cachedPaths,
-  expectOfflineCopy,
-  lineWhereATrackTakes,
-  nextBuildDir,
-  storedTracks,
-  timesDownloaded,
-  trackFile,
-  visitsPerTest,
-} from './first_visit_driver';
+import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, storedTracks, timesDownloaded, visitsPerTest } from './first_visit_driver';
+import { buildBytes, builtFiles, cachedPaths, trackFile } from '../../support/built_files';
 import { trackOf } from '../../support/tempos';
 import type { LineServer } from '../../support/line_server';
 
@@ -42,10 +31,8 @@ function untouchedTrack(server: LineServer): string | undefined {
 describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   it('sounds at once for the track on its way and for one not yet asked for, and brings every file down once', async () => {
     const line = await visits.line(lineWhereATrackTakes(1.5));
-    const visit = await visits.visit(line);
+    const visit = await visits.onTrainer(line);
     const { page } = visit;
-    await shownPage(page, 'splash').waitFor();
-    await passSplash(page);
 
     const downloading = await trackOnItsWay(line);
     await tempoButton(page, downloading).tap();
@@ -97,10 +84,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
 
   it('plays what is stored with no signal, and goes on with the copy by itself once the signal returns', async () => {
     const line = await visits.line(lineWhereATrackTakes(1.5));
-    const visit = await visits.visit(line);
+    const visit = await visits.onTrainer(line);
     const { page } = visit;
-    await shownPage(page, 'splash').waitFor();
-    await passSplash(page);
     await expect.poll(() => storedTracks(page), { timeout: 30_000 }).toHaveLength(2);
     line.cut();
     const stored = (await storedTracks(page)).map(labelOfPath);
@@ -125,10 +110,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
 
   it('drops a download that stalls and resumes it where it stopped', async () => {
     const line = await visits.line(lineWhereATrackTakes(2));
-    const visit = await visits.visit(line);
+    const visit = await visits.onTrainer(line);
     const { page } = visit;
-    await shownPage(page, 'splash').waitFor();
-    await passSplash(page);
     await trackOnItsWay(line);
     // What is on its way never arrives; new connections work again at once.
     line.stall();
@@ -141,10 +124,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
     const line = await visits.line(lineWhereATrackTakes(1));
     const faulty = { '30/10': 'notFound', '27/9': 'htmlPage', '24/8': 'shortBody' } as const;
     for (const [label, fault] of Object.entries(faulty)) line.fault(new RegExp(`^${trackFile(buildDir(), label).path}$`), fault);
-    const visit = await visits.visit(line);
+    const visit = await visits.onTrainer(line);
     const { page } = visit;
-    await shownPage(page, 'splash').waitFor();
-    await passSplash(page);
     await expect.poll(() => storedTracks(page), { timeout: 30_000 }).toHaveLength(3);
     for (const label of Object.keys(faulty)) {
       await tempoButton(page, label).tap();
@@ -167,10 +148,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
     // A chunk that only the phone shells load: the page never asks for it, the worker's copy does.
     const chunk = builtFiles(buildDir()).find((file) => /^\/static\/native-[^/]*\.js$/.test(file.path))!;
     line.fault(new RegExp(`^${chunk.path}$`), 'htmlPage');
-    const visit = await visits.visit(line);
+    const visit = await visits.onTrainer(line);
     const { page } = visit;
-    await shownPage(page, 'splash').waitFor();
-    await passSplash(page);
     await expect.poll(() => line.requests.some((r) => r.path === chunk.path && r.status === 200)).toBe(true);
     // The page works as it would without a worker: a tap plays from the network.
     await tempoButton(page, '24/8').tap();
@@ -185,10 +164,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
 
   it('drops a stored track that fails to play, and plays it again from a fresh copy after another tap', async () => {
     const line = await visits.line(lineWhereATrackTakes(0.5));
-    const visit = await visits.visit(line);
+    const visit = await visits.onTrainer(line);
     const { page } = visit;
-    await shownPage(page, 'splash').waitFor();
-    await passSplash(page);
     await expectOfflineCopy(page, buildDir());
     const track = trackFile(buildDir(), '24/8');
     // The stored copy goes bad behind the app's back.

@@ -1,40 +1,11 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, expect, inject } from 'vitest';
-import { recordMediaElements, recordNavChanges } from './app_driver';
+import { passSplash, recordMediaElements, recordNavChanges, shownPage } from './app_driver';
+import { builtFiles, cachedPaths, trackFile, type BuiltFile } from '../../support/built_files';
 import { LineServer, type LineSettings } from '../../support/line_server';
 
 export const buildDir = () => inject('buildDir');
 export const nextBuildDir = () => inject('nextBuildDir');
-
-/** A file of a build as the host serves it. */
-export interface BuiltFile {
-  path: string;
-  bytes: number;
-  sha256: string;
-}
-
-/** Every file of a build: what a first visit brings down once, the worker's own script included. */
-export function builtFiles(dir: string): BuiltFile[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((file) => statSync(join(dir, file)).isFile())
-    .map((file) => {
-      const body = readFileSync(join(dir, file));
-      return { path: `/${file.replaceAll('\\', '/')}`, bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') };
-    });
-}
-
-export const buildBytes = (dir: string) => builtFiles(dir).reduce((sum, file) => sum + file.bytes, 0);
-
-/** The built track of a tempo ("24/8"). */
-export function trackFile(dir: string, label: string): BuiltFile {
-  const name = label.replace('/', '_');
-  const file = builtFiles(dir).find((f) => new RegExp(`^/static/${name}-[^/]*\\.mp3$`).test(f.path));
-  if (!file) throw new Error(`the build has no track for ${label}`);
-  return file;
-}
 
 /** A line on which one track takes about this long to come down, whatever size the build's tracks are: a first visit in seconds. */
 export function lineWhereATrackTakes(seconds: number, roundTripMs = 40): LineSettings {
@@ -72,16 +43,14 @@ export function visitsPerTest(browser: () => Browser) {
   return {
     line: async (settings: LineSettings) => (line = await LineServer.start(buildDir(), settings)),
     visit: async (through: LineServer) => (visit = await firstVisit(browser(), through)),
+    /** A first visit that has come past its splash to the trainer. */
+    onTrainer: async (through: LineServer) => {
+      visit = await firstVisit(browser(), through);
+      await shownPage(visit.page, 'splash').waitFor();
+      await passSplash(visit.page);
+      return visit;
+    },
   };
-}
-
-/** The paths of what the page's caches hold. */
-export function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
-    return paths.sort();
-  });
 }
 
 /** What the page's caches hold, by path, with their bodies' hashes. */

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
 import { expectSounding, openGuide, passSplash, shownPage, stack, tempoButton } from './app_driver';
+import { cachedPaths } from '../../support/built_files';
 import { trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy } from './first_visit_driver';
@@ -65,11 +66,7 @@ describe('on the range, after one visit with signal', () => {
       });
       // Left attached, a second DevTools session keeps the offline switch from reaching the page.
       await cdp.detach();
-      const cached = await page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-        return urls;
-      });
+      const cached = await cachedPaths(page);
       for (const preset of tempoPresets) expect(cached).toContainEqual(expect.stringMatching(new RegExp(`^/static/${preset.audioFileName.replace('.mp3', '')}-[\\w-]+\\.mp3$`)));
       expect(cached.filter((url) => url.endsWith('.woff2'))).toHaveLength(4);
       expect(cached).toContainEqual(expect.stringMatching(/^\/static\/app_logo-[\w-]+\.png$/));

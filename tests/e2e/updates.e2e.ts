@@ -17,9 +17,7 @@ const visits = visitsPerTest(browser);
 /** A first visit that ends with the whole app kept for offline use. */
 async function installedApp(): Promise<{ line: LineServer; visit: Visit }> {
   const line = await visits.line(lineWhereATrackTakes(0.5));
-  const visit = await visits.visit(line);
-  await shownPage(visit.page, 'splash').waitFor();
-  await passSplash(visit.page);
+  const visit = await visits.onTrainer(line);
   await expectOfflineCopy(visit.page, buildDir());
   return { line, visit };
 }
@@ -71,12 +69,9 @@ describe('a new version', { timeout: 120_000 }, () => {
   it('deployed during a first install: the open page goes on working and then becomes the new version', async () => {
     const line = await visits.line(lineWhereATrackTakes(1.5));
     // The host deploys just as the worker of the first version starts to install: its files are gone.
-    const server = line;
-    server.afterAnswering('/sw.js', () => server.deploy(nextBuildDir()));
-    const visit = await visits.visit(line);
+    line.afterAnswering('/sw.js', () => line.deploy(nextBuildDir()));
+    const visit = await visits.onTrainer(line);
     const { page } = visit;
-    await shownPage(page, 'splash').waitFor();
-    await passSplash(page);
     expect(await version(page)).toBe('first');
     await tempoButton(page, '18/6').tap();
     await tempoButton(page, '18/6').tap();

@@ -21,7 +21,6 @@ import { devicePixelRatio, phoneViewport, pngSize, type Engine, type EngineDrive
 import { retryingKnownFlakes } from './known_flakes';
 import { serveBuild } from './serve_build';
 import {
-  builtTracks,
   decodeInPage,
   elementTap,
   firstNoteOnTimeline,
@@ -42,7 +41,7 @@ import { tempoPresets } from '../../app/tempo_presets';
 import { noteOffsetsSeconds, trackLayout, trackSampleRate } from '../../tools/tracks';
 import { timingToleranceMs } from '../../tools/tracks_analysis';
 import { LineServer } from '../../support/line_server';
-import { builtFiles } from '../e2e/first_visit_driver';
+import { trackFile } from '../../support/built_files';
 
 const appUrl = () => inject('appUrl');
 const screenshotDir = join('test-results', 'engines');
@@ -285,7 +284,7 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
 
     flow('on a first visit, sounds for a tempo whose track is still coming down, from the worker’s one download of it', async (driver) => {
       const { buildDir } = inject('engineRun');
-      const track = builtFiles(buildDir).find((file) => /^\/static\/30_10-[^/]*\.mp3$/.test(file.path))!;
+      const track = trackFile(buildDir, '30/10');
       // Each track takes seconds to come: the first tap meets the queue's first track on its way.
       const line = await LineServer.start(buildDir, { bytesPerSecond: Math.round(track.bytes / 8), roundTripMs: 40 });
       try {
@@ -404,8 +403,8 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
       const served = await serveBuild(inject('engineRun').buildDir, { extraFiles: probeFiles() });
       try {
         await driver.open(`${served.url.replace(/\/$/, '')}${probePage}`);
-        for (const track of await builtTracks(inject('engineRun').buildDir)) {
-          const preset = tempoPresets.find((p) => p.label === track.label)!;
+        for (const preset of tempoPresets) {
+          const track = trackFile(inject('engineRun').buildDir, preset.label);
           const decoded = await driver.evaluate(decodeInPage, { url: track.path, sampleRate: trackSampleRate });
           expect(decoded.sampleRate).toBe(trackSampleRate);
           const first = notesIn(unpackSamples(decoded.head), decoded.sampleRate)[0]!;
@@ -413,7 +412,7 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
           const offsets = noteOffsetsSeconds(preset);
           const lastStart = trackLayout.leadInSeconds + (trackLayout.repCount - 1) * trackLayout.repPeriodSeconds;
           measured.push(
-            `${track.label} decoded: first note at ${first.seconds.toFixed(6)} s, last rep at ${lastRep[0]!.seconds.toFixed(6)} s, ` +
+            `${preset.label} decoded: first note at ${first.seconds.toFixed(6)} s, last rep at ${lastRep[0]!.seconds.toFixed(6)} s, ` +
               `${decoded.onsets.length} notes, ${(decoded.length / decoded.sampleRate).toFixed(4)} s`,
           );
           expect(first.kind).toBe('swing');
@@ -473,7 +472,7 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
       const firstRep = { pauseAt: 1.6 };
       try {
         await driver.open(`${served.url.replace(/\/$/, '')}${probePage}`);
-        const track = (await builtTracks(inject('engineRun').buildDir)).find((t) => t.label === '24/8')!;
+        const track = trackFile(inject('engineRun').buildDir, '24/8');
         await load(referenceWav);
         const reference = await play(firstRep.pauseAt);
         const loaded = await load(track.path);

@@ -1,6 +1,3 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { tempoPresets } from '../../app/tempo_presets';
 import { renderPcm, trackSampleRate } from '../../tools/tracks';
 import { detectNotes, type DetectedNote } from '../../tools/tracks_analysis';
 import type { EngineName } from './engine_driver';
@@ -37,17 +34,6 @@ function wav(pcm: Int16Array, sampleRate: number): Buffer {
   out.writeUInt32LE(pcm.length * 2, 40);
   pcm.forEach((v, i) => out.writeInt16LE(v, 44 + 2 * i));
   return out;
-}
-
-/** Each preset's label with the built track's path, as the page asks for it. */
-export async function builtTracks(buildDir: string): Promise<{ label: string; path: string }[]> {
-  const files = await readdir(join(buildDir, 'static'));
-  return tempoPresets.map((preset) => {
-    const stem = preset.audioFileName.replace(/\.mp3$/, '');
-    const file = files.find((f) => f.startsWith(`${stem}-`) && f.endsWith('.mp3'));
-    if (!file) throw new Error(`no ${preset.audioFileName} in the build`);
-    return { label: preset.label, path: `/static/${file}` };
-  });
 }
 
 /** Float32 samples as base64: a driver moves a string far faster than an array of numbers. */
