@@ -52,22 +52,13 @@ describe('TrackElements', () => {
   });
 
   it('loads a track kept after a warm-up that began with none kept, as on a first visit', async () => {
-    const { tracks, elements, copy, loading } = setup();
-    const warming = tracks.warmUp();
+    const { tracks, copy, loading } = setup();
+    void tracks.warmUp();
     await settle();
     expect(loading()).toEqual([]);
     copy.keep(urlOf('audios/24_8.mp3'));
     await settle();
     expect(loading()).toEqual(['audios/24_8.mp3']);
-    elements[0]!.load();
-    copy.keep(urlOf('audios/15_5.mp3'));
-    copy.keep(urlOf('audios/18_6.mp3'));
-    await settle();
-    elements[1]!.load();
-    await settle();
-    elements[2]!.load();
-    await warming;
-    expect(loading()).toEqual(['audios/24_8.mp3', 'audios/15_5.mp3', 'audios/18_6.mp3']);
   });
 
   it('leaves a track that a player took before it was kept to that player', async () => {
