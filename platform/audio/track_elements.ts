@@ -36,6 +36,8 @@ export class TrackElements implements PlayingState {
   private readonly toWarm: string[] = [];
   private warming: Promise<void> = Promise.resolve();
   private draining = false;
+  /** Elements made to try a track again after a failure, each with an address of its own. */
+  private retries = 0;
 
   constructor(
     private readonly assets: AssetSource,
@@ -54,14 +56,19 @@ export class TrackElements implements PlayingState {
       .map((key) => key.slice(assetKeyOf('').length));
   }
 
-  /** A new element that loads the track from its packaged file; throws for a track that does not ship. */
-  create(assetPath: string): HTMLAudioElement {
+  /**
+   * A new element that loads the track from its packaged file; throws for a track that does not ship. One
+   * that tries again after a failed element gets an address of its own: Chromium hands a new element the
+   * media data that an earlier one got from the same address, without asking for it again. A fragment makes
+   * the address new to the page and leaves it the same file for the offline worker and the host.
+   */
+  create(assetPath: string, afterFailure = false): HTMLAudioElement {
     const url = this.urlOf(assetPath);
     const element = this.makeElement();
     element.preload = 'auto';
     // Names the element after its track, for the log and the browser's media tools.
     element.dataset.assetPath = assetPath;
-    element.src = url;
+    element.src = afterFailure ? `${url}#retry-${++this.retries}` : url;
     // A kept copy that cannot be played is checked, and fetched again if it is not the file.
     element.addEventListener('error', () => this.copy.failed(url));
     for (const name of ['play', 'pause'] as const) element.addEventListener(name, () => this.playingChanged());

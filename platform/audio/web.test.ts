@@ -128,6 +128,8 @@ describe('MediaElementPlayer', () => {
     await expect(failing).rejects.toThrow('no source');
     const again = player.start('audios/18_6.mp3');
     expect(of('audios/18_6.mp3')).toHaveLength(2);
+    // At an address of its own, so that the browser cannot hand it what the failed one got.
+    expect(of('audios/18_6.mp3').map((e) => e.src)).toEqual(['/built/assets/audios/18_6.mp3', '/built/assets/audios/18_6.mp3#retry-1']);
     of('audios/18_6.mp3')[1]!.load();
     await again;
     expect([sounding(), elements.length]).toEqual([['audios/18_6.mp3'], 3]);

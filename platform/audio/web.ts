@@ -81,8 +81,9 @@ export class MediaElementPlayer implements AudioPlayer {
     let element = this.elements.get(assetPath);
     // An element whose load failed stays failed: a new one tries the track again.
     if (!element || element.error) {
+      const failed = Boolean(element?.error);
       element = this.tracks.take(assetPath);
-      if (!element || element.error) element = this.tracks.create(assetPath);
+      if (!element || element.error) element = this.tracks.create(assetPath, failed || Boolean(element?.error));
       element.dataset.playerId = this.playerId;
       this.hear(element, assetPath);
       this.elements.set(assetPath, element);
