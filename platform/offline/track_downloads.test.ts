@@ -150,6 +150,20 @@ describe('TrackDownloads', () => {
     for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
   });
 
+  it('takes an address with a fragment for its track: the stored copy answers, and nothing more is fetched', async () => {
+    const { host, downloads } = await setup();
+    const all = downloads.resume();
+    for (const path of paths) {
+      await eventually(() => expect(host.open()).toEqual([path]));
+      host.finish(path);
+    }
+    await all;
+    expect(downloads.handles(`${base}static/a.mp3#retry-1`)).toBe(true);
+    const answer = await downloads.respond(request('static/a.mp3#retry-1'));
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytesOf(0));
+    expect(host.served.map((s) => s.path)).toEqual(paths);
+  });
+
   it('starts a track asked for ahead of the queue at once, answers it from that download, and never fetches it again', async () => {
     const { host, downloads, storedOrder } = await setup();
     const all = downloads.resume();

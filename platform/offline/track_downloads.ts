@@ -47,6 +47,13 @@ class Nudge {
   }
 }
 
+/** A track's address as the host and the store know it: a fragment (an element's own, after a failure) never leaves the page. */
+function withoutFragment(url: string): string {
+  const address = new URL(url);
+  address.hash = '';
+  return address.href;
+}
+
 /** A byte range asked for, already clamped to the file; undefined when none was asked for, null when none fits. */
 function rangeOf(header: string | null, size: number): { first: number; last: number } | undefined | null {
   if (!header) return undefined;
@@ -237,7 +244,7 @@ export class TrackDownloads {
   }
 
   handles(url: string): boolean {
-    return this.files.has(url);
+    return this.files.has(withoutFragment(url));
   }
 
   async storedUrls(): Promise<string[]> {
@@ -254,7 +261,7 @@ export class TrackDownloads {
   /** The stored track, sliced to the range asked for, or the answer from its download. */
   async respond(request: Request): Promise<Response> {
     await this.ready;
-    const url = new URL(request.url).href;
+    const url = withoutFragment(request.url);
     const stored = this.stored.has(url) ? await this.options.store.match(url) : undefined;
     if (stored) return request.headers.has('range') ? createPartialResponse(request, stored) : stored;
     this.stored.delete(url);
