@@ -7,13 +7,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
 import { logoSize, palette, themeCssVariables } from './app/theme.ts';
-import { reloadWhenStartFails } from './platform/failed_start.ts';
+import { reloadWhenStartFails, startTriesKey, startWaitsMs } from './platform/failed_start.ts';
 import { isTrack } from './platform/offline/build_files.ts';
 
 const sha256 = (content: string | Buffer) => `sha256-${createHash('sha256').update(content).digest('base64')}`;
 
 // The page's one inline script: it brings the page back when its own files failed to come.
-const startWatch = `(${reloadWhenStartFails.toString()})(window, 3000);`;
+const startWatch = `(${reloadWhenStartFails.toString()})(window, ${JSON.stringify(startWaitsMs)}, ${JSON.stringify(startTriesKey)});`;
 
 /**
  * The page may load only what the app ships. One exception: Ionic's components put <style> elements and

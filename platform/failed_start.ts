@@ -1,30 +1,71 @@
 /**
  * Runs in the page's head before the app's scripts, inlined by the build: if the page's own scripts or
  * style sheet fail to load before the app has drawn anything (the signal went, or the host is mid-deploy
- * and the files this page names are gone), the page loads again as soon as the host answers, instead of
- * standing on its static splash for good. Self-contained, since it is inlined as its source text.
+ * and the files this page names are gone), the page loads again once the host's answer has changed: the
+ * file that failed now comes with its proper type, or the page no longer names it. It looks after each
+ * wait in turn (`waitsMs`, counted across reloads in the tab's session storage) and at once when the
+ * signal returns; after the last, the static splash stays. A host that answers wrongly for good (scripts
+ * as text, a build served under a path it was not built for) so costs a few small requests, never a loop.
+ * Self-contained, since it is inlined as its source text.
  */
-export function reloadWhenStartFails(win: Window, retryMs: number): void {
-  let retrying = false;
+/** The waits before each look at the host, across the tab's reloads: a few, each longer. */
+export const startWaitsMs = [2000, 10_000, 60_000] as const;
+/** Where the tab's session storage counts the looks taken. */
+export const startTriesKey = 'corvalin-start-tries';
+
+export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], key: string): void {
+  let failed: Element | undefined;
+  let timer: number | undefined;
+  // Without session storage nothing would stop a loop: no reload at all.
+  let tries = waitsMs.length;
+  try {
+    tries = Number(win.sessionStorage.getItem(key)) || 0;
+  } catch {
+    // storage refused: tries stays used up
+  }
   const started = () => (win.document.getElementById('root')?.childNodes.length ?? 0) > 0;
-  const tryAgain = () => {
-    // Only a page that the host answers is worth loading: a reload without a signal shows the browser's error page.
-    win.fetch(win.location.href, { cache: 'no-store' }).then(
-      (response) => (response.ok ? win.location.reload() : win.setTimeout(tryAgain, retryMs)),
-      () => win.setTimeout(tryAgain, retryMs),
-    );
+  const changed = async (element: Element) => {
+    const url = element.getAttribute('src') ?? element.getAttribute('href') ?? '';
+    const file = await win.fetch(url, { method: 'HEAD', cache: 'no-store' });
+    const type = element.tagName === 'SCRIPT' || element.getAttribute('rel') === 'modulepreload' ? /javascript|ecmascript/ : /^text\/css/;
+    if (file.ok && type.test(file.headers.get('content-type') ?? '')) return true;
+    // The page revalidated: a new version names other files.
+    const page = await win.fetch(win.location.href, { cache: 'no-cache' });
+    return page.ok && !(await page.text()).includes(new URL(url, win.location.href).pathname.split('/').pop() ?? url);
+  };
+  const look = () => {
+    win.clearTimeout(timer);
+    if (failed) changed(failed).then((yes) => (yes ? win.location.reload() : later()), later);
+  };
+  const later = () => {
+    const wait = waitsMs[tries];
+    if (wait === undefined) return;
+    try {
+      win.sessionStorage.setItem(key, String(++tries));
+    } catch {
+      return;
+    }
+    timer = win.setTimeout(look, wait);
   };
   win.addEventListener(
     'error',
     (event) => {
       const target = event.target as Element | null;
       const shell = target?.tagName === 'SCRIPT' || (target?.tagName === 'LINK' && /^(stylesheet|modulepreload)$/.test(target.getAttribute('rel') ?? ''));
-      if (retrying || started() || !shell) return;
-      retrying = true;
-      win.addEventListener('online', tryAgain);
-      tryAgain();
+      if (failed || started() || !shell || !target) return;
+      failed = target;
+      later();
     },
     // Load errors do not bubble; the window sees them on their way down.
     true,
   );
+  win.addEventListener('online', look);
+  // The page's files all came: a later failure starts its waits from the first.
+  win.addEventListener('load', () => {
+    try {
+      if (!failed) win.sessionStorage.removeItem(key);
+    } catch {
+      // nothing was kept
+    }
+  });
 }
