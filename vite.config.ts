@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
 import { logoSize, palette, themeCssVariables } from './app/theme.ts';
 import { reloadWhenStartFails, startTriesKey, startWaitsMs } from './platform/failed_start.ts';
@@ -126,6 +127,34 @@ function buildFolder(): Plugin {
 }
 
 /**
+ * Each track's gzip -9 copy beside it (".gz"), for a host that serves it as it is (nginx's gzip_static):
+ * a track's silent frames take it to 0.30 of its bytes. The same bytes on any machine (gzip's header
+ * carries no time and names Unix as its system), and the track's own time, so that both answers carry
+ * one Last-Modified and a cut download resumes with If-Range across them.
+ */
+export function gzipTrack(file: Uint8Array): Buffer {
+  const gz = gzipSync(file, { level: 9 });
+  gz[9] = 3;
+  return gz;
+}
+
+function precompressedTracks(): Plugin {
+  return {
+    name: 'corvalin-precompressed-tracks',
+    apply: 'build',
+    writeBundle(output, bundle) {
+      for (const [name, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'asset' || !isTrack(name)) continue;
+        const track = join(output.dir ?? outDir, name);
+        const { atime, mtime } = statSync(track);
+        writeFileSync(`${track}.gz`, gzipTrack(Buffer.from(chunk.source)));
+        utimesSync(`${track}.gz`, atime, mtime);
+      }
+    },
+  };
+}
+
+/**
  * Each file's hash as built, so the worker stores only an answer that is exactly the file; the tracks' length
  * too, which their downloads fill as they come.
  */
@@ -137,13 +166,48 @@ const withChecks: ManifestTransform = (entries) => ({
   })),
 });
 
+/** The web manifest; its addresses are the base's, set once the build knows it (`manifestAtBase`). */
+const webManifest: Partial<ManifestOptions> = {
+  name: 'Corvalin',
+  short_name: 'Corvalin',
+  description: 'A tempo trainer for golfers.',
+  lang: 'en-US',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: palette.black,
+  background_color: palette.black,
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+/**
+ * A build for a sub-path (`vite build --base=/corvalin/`) is an app of its own there: its identity, the
+ * address it opens at and the pages it covers are the base, not the host's root.
+ */
+function manifestAtBase(): Plugin {
+  return {
+    name: 'corvalin-manifest-at-base',
+    // Ahead of vite-plugin-pwa, which takes the manifest as its settings are resolved.
+    enforce: 'pre',
+    configResolved({ base }) {
+      if (!base.startsWith('/')) throw new Error(`the base must be a path from the host's root, such as /corvalin/, not ${base}`);
+      Object.assign(webManifest, { id: base, start_url: base, scope: base });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     buildFolder(),
+    manifestAtBase(),
     ionicStartupInBundle(),
     react(),
     contentSecurityPolicyMeta(),
     pageTheme(),
+    precompressedTracks(),
     VitePWA({
       // platform/offline/page_side.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.
       injectRegister: false,
@@ -151,24 +215,7 @@ export default defineConfig({
       registerType: 'prompt',
       // The glob below takes the icons already.
       includeManifestIcons: false,
-      manifest: {
-        id: '/',
-        name: 'Corvalin',
-        short_name: 'Corvalin',
-        description: 'A tempo trainer for golfers.',
-        lang: 'en-US',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: palette.black,
-        background_color: palette.black,
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
+      manifest: webManifest,
       // A worker of our own (platform/sw.ts): the precache must answer the media elements' range requests.
       strategies: 'injectManifest',
       srcDir: 'platform',

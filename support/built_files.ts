@@ -13,12 +13,15 @@ export interface BuiltFile {
 /** A build never changes once made: each folder is read and hashed once. */
 const read = new Map<string, readonly BuiltFile[]>();
 
+/** The copies a host may serve compressed in a file's place: not files of the app. */
+export const isPrecompressed = (path: string) => path.endsWith('.gz');
+
 /** Every file of a build: what a first visit brings down once, the worker's own script included. */
 export function builtFiles(dir: string): readonly BuiltFile[] {
   let files = read.get(dir);
   if (!files) {
     files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
-      .filter((file) => statSync(join(dir, file)).isFile())
+      .filter((file) => statSync(join(dir, file)).isFile() && !isPrecompressed(file))
       .map((file) => {
         const body = readFileSync(join(dir, file));
         return { path: `/${file.replaceAll('\\', '/')}`, bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') };

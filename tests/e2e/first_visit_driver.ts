@@ -19,7 +19,7 @@ export interface Visit {
 }
 
 /** A phone that has never seen the app opens it through the line, with its offline worker allowed. */
-export async function firstVisit(browser: Browser, line: LineServer): Promise<Visit> {
+export async function firstVisit(browser: Browser, line: Pick<LineServer, 'url'>): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'allow' });
   await context.addInitScript(recordMediaElements);
   await context.addInitScript(recordNavChanges);
@@ -73,8 +73,8 @@ export function cachedFiles(page: Page): Promise<Record<string, string>> {
 export const storedTracks = async (page: Page) => (await cachedPaths(page)).filter((path) => path.endsWith('.mp3'));
 
 /** Waits until the offline copy holds every file of the build, then checks that each is exactly as built. */
-export async function expectOfflineCopy(page: Page, dir: string, timeout = 60_000): Promise<void> {
-  const expected = Object.fromEntries(builtFiles(dir).filter((f) => f.path !== '/sw.js').map((f) => [f.path, f.sha256]));
+export async function expectOfflineCopy(page: Page, dir: string, timeout = 60_000, base = '/'): Promise<void> {
+  const expected = Object.fromEntries(builtFiles(dir).filter((f) => f.path !== '/sw.js').map((f) => [`${base}${f.path.slice(1)}`, f.sha256]));
   await expect.poll(() => cachedPaths(page), { timeout, interval: 250 }).toEqual(Object.keys(expected).sort());
   expect(await cachedFiles(page)).toEqual(expected);
 }

@@ -58,11 +58,11 @@ declare module 'vitest' {
  * Vitest runs with NODE_ENV "test", which Vite would carry into the build: React's development build,
  * and the app's production-only paths (the offline worker) left out. The tests must run what ships.
  */
-export async function buildAsShipped(outDir: string, rolldownOutput: Record<string, string> = {}): Promise<void> {
+export async function buildAsShipped(outDir: string, rolldownOutput: Record<string, string> = {}, base = '/'): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, rolldownOptions: { output: rolldownOutput } } });
+    await build({ logLevel: 'warn', base, build: { outDir, emptyOutDir: true, rolldownOptions: { output: rolldownOutput } } });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
