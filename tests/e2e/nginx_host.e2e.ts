@@ -1,8 +1,9 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
@@ -94,6 +95,10 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
       const answer = await ask(host, path, headers);
       expect({ status: answer.status, bytes: answer.bytes, ...answer.headers, 'content-type': answer.headers['content-type']?.replace(/;.*/, '') }, `${path} ${JSON.stringify(headers)}`).toMatchObject(expected);
     }
+    // The build's copy is the track, with nothing of the machine that made it in its header (no time; Unix).
+    const gz = readFileSync(join(buildDir(), `${track.path}.gz`));
+    expect(gunzipSync(gz).equals(readFileSync(join(buildDir(), track.path)))).toBe(true);
+    expect([...gz.subarray(4, 10)]).toEqual([0, 0, 0, 0, 2, 3]);
     // A resumed download's If-Range holds across the compressed answer and the track's own.
     const compressed = await ask(host, track.path, { 'Accept-Encoding': 'gzip' });
     expect(compressed.headers.etag).toBeUndefined();
