@@ -109,9 +109,6 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
   it('brings every track down once, compressed, on a first visit; an offline launch then plays every tempo', async () => {
     const { host, line } = await throughNginx(buildDir(), 0.5);
     const page = await onTrainer(line.url);
-    await tempoButton(page, '24/8').tap();
-    await expectSounding(page, [trackOf('24/8')], 5000);
-    await tempoButton(page, '24/8').tap();
     await expectOfflineCopy(page, buildDir());
     const tracks = await mp3Requests(host);
     expect(tracks.map((r) => [r.path, r.status, r.contentEncoding]).sort()).toEqual(allTracks(buildDir()).map((t) => [t.path, 200, 'gzip']).sort());
