@@ -141,6 +141,7 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     const from = Number(/^bytes=(\d+)-$/.exec(resume!.range)?.[1]);
     expect(from).toBeGreaterThan(0);
     expect(resume!.bytes).toBe(size - from);
+    console.log(`cut at byte ${from} of ${size}: the six tracks took ${(await mp3Requests(host)).reduce((sum, r) => sum + r.bytes, 0)} bytes from nginx`);
     expect(visit!.pageErrors).toEqual([]);
   });
 
