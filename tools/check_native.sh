@@ -18,6 +18,7 @@ for shell in android/app/src/main/assets ios/App/App; do
   cmp -s dist/index.html "$shell/public/index.html" || fail "$shell/public does not hold the fresh build"
   grep -q '"appId": "com.corvalin.tempo"' "$shell/capacitor.config.json" || fail "$shell has another app id"
   grep -q '"appName": "Corvalin"' "$shell/capacitor.config.json" || fail "$shell has another app name"
+  [ -z "$(find "$shell/public" -name '*.gz')" ] || fail "$shell/public holds the web host's compressed copies"
 done
 for plugin in '@capacitor/app' '@capacitor/inappbrowser'; do
   grep -q "\"pkg\": \"$plugin\"" android/app/src/main/assets/capacitor.plugins.json || fail "the Android shell lacks $plugin"
