@@ -132,7 +132,7 @@ function buildFolder(): Plugin {
  * carries no time and names Unix as its system), and the track's own time, so that both answers carry
  * one Last-Modified and a cut download resumes with If-Range across them.
  */
-export function gzipTrack(file: Uint8Array): Buffer {
+function gzipTrack(file: Uint8Array): Buffer {
   const gz = gzipSync(file, { level: 9 });
   gz[9] = 3;
   return gz;
