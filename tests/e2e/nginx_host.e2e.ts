@@ -171,7 +171,9 @@ describe('a build for a sub-path (--base=/corvalin/), on the same server block',
   afterAll(async () => void (await rm(subDir, { recursive: true, force: true })));
 
   it('opens there, keeps its copy there, names the sub-path as its app, and launches offline', async () => {
-    const { line } = await throughNginx(subDir, 0.3, 'corvalin');
+    const { host, line } = await throughNginx(subDir, 0.3, 'corvalin');
+    // The host's root holds no app: an address outside the app's files is a plain 404 there.
+    expect((await ask(host, '/corvalin/elsewhere')).status).toBe(404);
     const page = await onTrainer(`${line.url}corvalin/`);
     await expectOfflineCopy(page, subDir, 60_000, '/corvalin/');
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
