@@ -10,7 +10,7 @@ import { footprintFigures, trackBytesMb, type FootprintFigures } from './footpri
 import { longSessionFigures, type LongSessionFigures } from './long_session_bench';
 import { firstVisitFigures, type FirstVisitFigures } from './first_visit_bench';
 import { slowLine } from '../support/line_server';
-import { startupFigures, type StartupFigures } from './startup_bench';
+import { slowLineFirstPaints, slowLinePaintRows, startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 
 /**
@@ -73,15 +73,16 @@ async function main() {
     }
     const startup1 = await startupFigures(browser, served.url, 1, 8);
     const startup4 = await startupFigures(browser, served.url, 4, 8);
+    const slowLinePaints = await slowLineFirstPaints(browser, served.outDir, [1, 6], 8);
     console.log(machine(browser.version()));
     if (startupOnly) {
       const loaded = await responsesBeforeTrainer(browser, served.url);
-      console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded, served.outDir)]));
+      console.log(formatTable([...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(loaded, served.outDir)]));
     } else {
       const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
       const firstVisit = await firstVisitFigures(browser, served.outDir, slowLine);
-      const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
+      const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
       console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir)), ...firstVisitRows([firstVisit])]));
       console.log(notes(taps));
     }
