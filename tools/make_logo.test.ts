@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
-import { encodeRgbPng, logoOutputs, renderOutput, repoRoot, type LogoOutput, type RenderedPng } from './make_logo';
+import { compactSvg, encodeRgbPng, logoOutputs, renderOutput, renderSvg, repoRoot, splashLogo, type LogoOutput, type RenderedPng } from './make_logo';
 
 const outputFor = (path: string) => logoOutputs.find((o) => o.path === path)!;
 const alphaAt = (img: RenderedPng, x: number, y: number) => img.pixels[(y * img.width + x) * 4 + 3]!;
@@ -45,6 +45,16 @@ describe('make_logo', () => {
   it.each(['tools/app_logo.svg', 'tools/app_icon.svg'])('%s draws without fonts or outside files', (svg) => {
     const source = readFileSync(join(repoRoot, svg), 'utf8');
     expect(source).not.toMatch(/<(text|tspan|image|use|foreignObject|style)\b|href=|url\(|@import/i);
+  });
+
+  it('writes the static splash\'s logo as the script compacts it, drawing the packaged logo pixel for pixel in under 10 KB', () => {
+    const committed = readFileSync(join(repoRoot, splashLogo.path), 'utf8');
+    expect(committed).toBe(compactSvg(readFileSync(join(repoRoot, splashLogo.svg), 'utf8')));
+    expect(Buffer.byteLength(committed)).toBeLessThanOrEqual(10 * 1024);
+    // Inlined into the page: an id would clash with the page's own, a comment is bytes for nothing.
+    expect(committed).not.toMatch(/\bid=|<!--/);
+    const packaged = outputFor('assets/images/app_logo.png');
+    expect(Buffer.compare(renderSvg(committed, packaged).pixels, render(packaged).pixels)).toBe(0);
   });
 
   it('renders the logo 1050 wide on a transparent background with a clear border', () => {

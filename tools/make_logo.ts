@@ -37,6 +37,21 @@ export const logoOutputs: readonly LogoOutput[] = [
   ...iosOutputs(),
 ];
 
+/**
+ * The logo as the page's static splash draws it: the same drawing as the packaged PNG, inlined into
+ * index.html by the build so that the first paint waits for no image.
+ */
+export const splashLogo = { path: 'app/logo.svg', svg: 'tools/app_logo.svg' } as const;
+
+/** The SVG without its comments, ids (they would join the page's own) and the blanks between tags. */
+export function compactSvg(svg: string): string {
+  return `${svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/\s+id="[^"]*"/g, '')
+    .replace(/>\s+</g, '><')
+    .trim()}\n`;
+}
+
 function androidOutputs(): LogoOutput[] {
   const res = 'android/app/src/main/res';
   const icon = 'tools/app_icon.svg';
@@ -188,7 +203,10 @@ function main(): void {
     total += image.png.length;
     console.log(`${output.path.padEnd(72)} ${`${image.width}×${image.height}`.padStart(9)}  ${String(image.png.length).padStart(7)} bytes`);
   }
-  console.log(`${logoOutputs.length} images, ${total} bytes, ${Math.round(performance.now() - started)} ms`);
+  const svg = compactSvg(readFileSync(join(repoRoot, splashLogo.svg), 'utf8'));
+  writeFileSync(join(repoRoot, splashLogo.path), svg);
+  console.log(`${splashLogo.path.padEnd(72)} ${'vector'.padStart(9)}  ${String(Buffer.byteLength(svg)).padStart(7)} bytes`);
+  console.log(`${logoOutputs.length + 1} images, ${total + Buffer.byteLength(svg)} bytes, ${Math.round(performance.now() - started)} ms`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
