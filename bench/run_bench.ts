@@ -158,6 +158,19 @@ function sizeRows(loaded: LoadedFile[], outDir: string): TableRow[] {
     single('Size: all of the build\'s JS (gzip -9), the guide\'s included', `${fixed(gzKb(built))} KB`, String(built.length), '≤ 160 KB', `${fixed(rawKb(built))} KB raw, every .js file`),
     single('Size: JS before the trainer shows (gzip -9)', `${fixed(gzKb(js))} KB`, String(js.length), '≤ 150 KB', `${fixed(rawKb(js))} KB raw, files loaded`),
     single('Size: CSS before the trainer shows (gzip -9)', `${fixed(gzKb(css))} KB`, String(css.length), '', `${fixed(rawKb(css))} KB raw, files loaded`),
+    ...pageAndFontRows(outDir),
+  ];
+}
+
+/** The page with its static splash inline, and the fonts, as built (fonts come compressed already). */
+function pageAndFontRows(outDir: string): TableRow[] {
+  const page = readFileSync(join(outDir, 'index.html'));
+  const fonts = readdirSync(join(outDir, 'static')).filter((file) => file.endsWith('.woff2'));
+  const bytes = (file: string) => readFileSync(join(outDir, 'static', file)).length;
+  const icons = fonts.find((file) => file.startsWith('material'));
+  return [
+    single('Size: the page (index.html), its splash\'s rules and logo inline', `${fixed(page.length / 1024)} KB`, '1', '', `${fixed(gzipSync(page, { level: 9 }).length / 1024)} KB with gzip -9`),
+    single('Size: fonts (woff2)', `${fixed(fonts.reduce((sum, file) => sum + bytes(file), 0) / 1024)} KB`, String(fonts.length), '', icons ? `the icons' ${bytes(icons)} bytes among them` : 'no icon font'),
   ];
 }
 
