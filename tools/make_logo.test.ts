@@ -66,7 +66,7 @@ describe('make_logo', () => {
   it('writes the logo as a palette with alphas that a PNG decoder reads back pixel for pixel', () => {
     const logo = render(outputFor('assets/images/app_logo.png'));
     expect(pngInfo(logo.png)).toEqual({ width: 1050, height: 300, colourType: 3, chunks: ['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND'] });
-    expect(decodedByResvg(logo)).toEqual(logo.pixels);
+    expect(Buffer.compare(decodedByResvg(logo), logo.pixels)).toBe(0);
     // A drawing of more colours than a palette holds is refused, not quantised.
     const many = Buffer.alloc(257 * 4, 255);
     for (let i = 0; i < 257; i++) {
