@@ -151,6 +151,22 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       expect(await stack(driver)).toEqual(['trainer-screen']);
     });
 
+    flow('paints its static splash long before its style sheet has come', async (driver) => {
+      // The style sheet comes 3 s late: a page that waited for it would paint nothing before then.
+      const served = await serveBuild(inject('engineRun').buildDir, { styleSheetDelayMs: 3000 });
+      try {
+        await driver.open(served.url);
+        const timing = await driver.evaluate(() => {
+          const sheet = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('.css')) as PerformanceResourceTiming | undefined;
+          return { painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, sheetCame: sheet?.responseEnd ?? null };
+        }, undefined);
+        expect(timing.painted).toEqual(expect.any(Number));
+        expect(timing.sheetCame! - timing.painted!).toBeGreaterThan(2000);
+      } finally {
+        await served.close();
+      }
+    });
+
     flow('starts, switches and stops with the media elements really playing, on one player', async (driver) => {
       await openApp(driver, appUrl());
       await tap(driver, 'trainer', 'button', '24/8');
