@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -31,47 +32,80 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join('; ');
 
+/**
+ * `<meta charset>` opens the head, whole within the first 1024 bytes where browsers look for it; what the
+ * build puts at the head's start goes right after it.
+ */
+const charset = '<meta charset="utf-8" />';
+function afterCharset(html: string, markup: string): string {
+  if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`);
+  return html.replace(charset, `${charset}\n    ${markup}`);
+}
+
+const escapeAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+
 // Only the build gets the policy: the dev server's hot reload runs inline scripts.
 function contentSecurityPolicyMeta(): Plugin {
   return {
     name: 'corvalin-content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy }, injectTo: 'head-prepend' },
-      { tag: 'script', children: startWatch, injectTo: 'head-prepend' },
-    ],
+    // Ahead of everything it governs: the inline script, and every file the page asks for.
+    transformIndexHtml: (html) =>
+      afterCharset(html, `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy)}">\n    <script>${startWatch}</script>`),
   };
 }
 
-// The page paints before any script runs (its background, its static splash), so it carries the theme's
-// custom properties and the browser's theme colour from the same constants as the app.
-function pageTheme(): Plugin {
-  const root = '<html lang="en-US"';
-  const splash = 'id="boot-splash"';
-  const logo = '<img class="app-logo"';
-  const escape = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
-  const style = Object.entries(themeCssVariables())
-    .map(([name, value]) => `${name}: ${value}`)
-    .join('; ');
-  return {
-    name: 'corvalin-page-theme',
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html, { server }) {
-        for (const marker of [root, splash, logo]) if (!html.includes(marker)) throw new Error(`index.html has no ${marker}`);
-        // The dev server brings the style sheets in by script, too late for the copy: it would show unstyled.
-        const hidden = server ? ' hidden' : '';
-        return {
-          html: html
-            .replace(root, `${root} style="${escape(style)}"`)
-            .replace(splash, `${splash}${hidden}`)
-            // The logo's box is reserved before the image arrives, as the app's own logo does.
-            .replace(logo, `${logo} width="${logoSize.width}" height="${logoSize.height}"`),
-          tags: [{ tag: 'meta', attrs: { name: 'theme-color', content: palette.black }, injectTo: 'head' }],
-        };
+/** The static splash's own rules: the style sheets the app's screens use, which the build minifies inline as it does the rest. */
+const staticSplashStyleSheets = ['app/splash_screen.css', 'app/logo.css', 'app/fading_cube.css'];
+const fromRoot = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/**
+ * The page paints before any script runs (its static splash) and before its style sheet has come: it
+ * carries the theme's custom properties, the splash's rules and the logo inline, and the browser's theme
+ * colour, from the same constants and files as the app.
+ */
+function pageTheme(): Plugin[] {
+  const splashLogo = '<svg class="app-logo"></svg>';
+  const variables = Object.entries(themeCssVariables())
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
+  const rules = staticSplashStyleSheets.map((file) => readFileSync(fromRoot(file), 'utf8'));
+  // The box is reserved at the logo's size as the app's own logo does; the drawing's own size gives way to it.
+  const logo = readFileSync(fromRoot('app/logo.svg'), 'utf8')
+    .trim()
+    .replace(/^<svg\b([^>]*?)\swidth="[^"]*"\sheight="[^"]*"/, `<svg class="app-logo"$1 width="${logoSize.width}" height="${logoSize.height}"`);
+  if (!logo.startsWith('<svg class="app-logo"')) throw new Error('app/logo.svg: no width and height on its root element');
+  return [
+    {
+      name: 'corvalin-page-theme',
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html) {
+          if (!html.includes(splashLogo)) throw new Error(`index.html has no ${splashLogo}`);
+          return {
+            html: afterCharset(html, `<style>:root{${variables}}${rules.join('')}</style>`).replace(splashLogo, logo),
+            tags: [{ tag: 'meta', attrs: { name: 'theme-color', content: palette.black }, injectTo: 'head' }],
+          };
+        },
       },
     },
-  };
+    {
+      // A style sheet in the head holds back the first paint until it has come; once the body has begun, it
+      // no longer does (the page's scripts still wait for it, so the app never draws unstyled).
+      name: 'corvalin-style-sheet-after-splash',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const sheets = html.match(/\n? *<link rel="stylesheet"[^>]*>/g) ?? [];
+          if (sheets.length === 0) throw new Error('the built index.html links no style sheet: corvalin-style-sheet-after-splash can go');
+          let moved = html;
+          for (const sheet of sheets) moved = moved.replace(sheet, '');
+          return moved.replace('</body>', `  ${sheets.map((sheet) => sheet.trim()).join('\n    ')}\n  </body>`);
+        },
+      },
+    },
+  ];
 }
 
 /**
@@ -206,7 +240,7 @@ export default defineConfig({
     ionicStartupInBundle(),
     react(),
     contentSecurityPolicyMeta(),
-    pageTheme(),
+    ...pageTheme(),
     precompressedTracks(),
     VitePWA({
       // platform/offline/page_side.ts registers the worker, and only in a browser: the phone shells load the app from their bundle.

@@ -1,12 +1,7 @@
 import { IonFooter } from '@ionic/react';
 import { IonTabBar, IonTabButton, putTabInFocusOrder } from './tab_bar_elements';
+import { sectionBarItems } from './section_bar_items';
 import './section_bar.css';
-
-/** The two sections; icons are named by their Material Icons ligatures, which the bundled font maps. */
-export const sectionBarItems = [
-  { index: 0, label: 'Training Page', icon: 'library_music' },
-  { index: 1, label: 'How To', icon: 'info_outline' },
-] as const;
 
 interface SectionBarProps {
   currentIndex: 0 | 1;

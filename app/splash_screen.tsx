@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, type AnimationEvent } from 'react';
 import { FadingCube } from './fading_cube';
 import { Logo } from './logo';
 import { ScreenTitle } from './screen_title';
@@ -11,6 +11,17 @@ export const splashDelayMs = 4000;
 // The page's own copy of the splash, drawn before any script ran (index.html).
 const staticSplashId = 'boot-splash';
 const removeStaticSplash = () => document.getElementById(staticSplashId)?.remove();
+
+// The copy draws its logo inline, this screen from the packaged image: the copy stays until that image is
+// decoded too (or has failed), so the logo never blinks out on a slow line.
+function removeStaticSplashOnceDrawn(event: AnimationEvent<HTMLElement>): void {
+  const logo = event.currentTarget.querySelector('img');
+  if (!logo) {
+    removeStaticSplash();
+    return;
+  }
+  logo.decode().then(removeStaticSplash, removeStaticSplash);
+}
 
 /** The logo and the indicator for a fixed four seconds; then the trainer takes its place for good. */
 export function SplashScreen() {
@@ -29,8 +40,8 @@ export function SplashScreen() {
     <IonPage className="splash-screen">
       <IonContent scrollY={false}>
         <ScreenTitle screen="splash" />
-        {/* The indicator running means this screen is drawn: the static copy can go. */}
-        <div className="splash-group" onAnimationStart={removeStaticSplash}>
+        {/* The indicator running means this screen is drawn: the static copy can go once its logo is. */}
+        <div className="splash-group" onAnimationStart={removeStaticSplashOnceDrawn}>
           <Logo />
           <div className="splash-gap" />
           <FadingCube />

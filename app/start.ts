@@ -5,6 +5,7 @@ import { webPlatformServices } from '../platform/web';
 import { main } from './main';
 import { assetPathOf, tempoPresets } from './tempo_presets';
 import { appTitle, logoAssetKey } from './app_settings';
+import { styleSheetsLoaded } from './style_sheets';
 
 const inShell = runsInNativeShell();
 // The shells' plugins load only in a shell, so a browser never downloads them before the trainer.
@@ -25,4 +26,6 @@ installPlatformServices({
     host.mediaSession,
   ),
 });
+// The static splash stands until the app can draw styled.
+await styleSheetsLoaded();
 main();

@@ -10,7 +10,7 @@ import { footprintFigures, trackBytesMb, type FootprintFigures } from './footpri
 import { longSessionFigures, type LongSessionFigures } from './long_session_bench';
 import { firstVisitFigures, type FirstVisitFigures } from './first_visit_bench';
 import { slowLine } from '../support/line_server';
-import { startupFigures, type StartupFigures } from './startup_bench';
+import { slowLineFirstPaints, slowLinePaintRows, startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 
 /**
@@ -73,15 +73,16 @@ async function main() {
     }
     const startup1 = await startupFigures(browser, served.url, 1, 8);
     const startup4 = await startupFigures(browser, served.url, 4, 8);
+    const slowLinePaints = await slowLineFirstPaints(browser, served.outDir, [1, 6], 8);
     console.log(machine(browser.version()));
     if (startupOnly) {
       const loaded = await responsesBeforeTrainer(browser, served.url);
-      console.log(formatTable([...startupRows(startup1, startup4), ...sizeRows(loaded, served.outDir)]));
+      console.log(formatTable([...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(loaded, served.outDir)]));
     } else {
       const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
       const firstVisit = await firstVisitFigures(browser, served.outDir, slowLine);
-      const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
+      const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
       console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir)), ...firstVisitRows([firstVisit])]));
       console.log(notes(taps));
     }
@@ -157,6 +158,19 @@ function sizeRows(loaded: LoadedFile[], outDir: string): TableRow[] {
     single('Size: all of the build\'s JS (gzip -9), the guide\'s included', `${fixed(gzKb(built))} KB`, String(built.length), '≤ 160 KB', `${fixed(rawKb(built))} KB raw, every .js file`),
     single('Size: JS before the trainer shows (gzip -9)', `${fixed(gzKb(js))} KB`, String(js.length), '≤ 150 KB', `${fixed(rawKb(js))} KB raw, files loaded`),
     single('Size: CSS before the trainer shows (gzip -9)', `${fixed(gzKb(css))} KB`, String(css.length), '', `${fixed(rawKb(css))} KB raw, files loaded`),
+    ...pageAndFontRows(outDir),
+  ];
+}
+
+/** The page with its static splash inline, and the fonts, as built (fonts come compressed already). */
+function pageAndFontRows(outDir: string): TableRow[] {
+  const page = readFileSync(join(outDir, 'index.html'));
+  const fonts = readdirSync(join(outDir, 'static')).filter((file) => file.endsWith('.woff2'));
+  const bytes = (file: string) => readFileSync(join(outDir, 'static', file)).length;
+  const icons = fonts.find((file) => file.startsWith('material'));
+  return [
+    single('Size: the page (index.html), its splash\'s rules and logo inline', `${fixed(page.length / 1024)} KB`, '1', '', `${fixed(gzipSync(page, { level: 9 }).length / 1024)} KB with gzip -9`),
+    single('Size: fonts (woff2)', `${fixed(fonts.reduce((sum, file) => sum + bytes(file), 0) / 1024)} KB`, String(fonts.length), '', icons ? `the icons' ${bytes(icons)} bytes among them` : 'no icon font'),
   ];
 }
 

@@ -1,4 +1,10 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { LineServer, slowLine } from '../support/line_server';
+import { summarize } from '../support/stats';
+import { fixed, sampleRow, type TableRow } from './stats';
 
 export interface StartupFigures {
   /** Navigation start to the first contentful paint: the page's static copy of the splash. */
@@ -43,4 +49,83 @@ export async function startupFigures(browser: Browser, url: string, cpuSlowdown:
     }
   }
   return figures;
+}
+
+/** A page with nothing to wait for: one line of text, in the browser's own font, on black. */
+const barePage =
+  '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<title>Bare</title></head><body style="background:#000;color:#fff">Corvalin</body></html>';
+
+export interface SlowLinePaints {
+  cpuSlowdown: number;
+  /** Navigation start to the first contentful paint of the app (its static splash), over the slow line. */
+  app: number[];
+  /** The same for the bare page, on a line of its own with the same settings. */
+  bare: number[];
+}
+
+/**
+ * The first contentful paint of the app and of a bare page over the slow line, in fresh contexts (a new
+ * connection, nothing cached), at each CPU slowdown; the two pages take turns, so both see the same machine.
+ */
+export async function slowLineFirstPaints(browser: Browser, outDir: string, cpuSlowdowns: readonly number[], count: number): Promise<SlowLinePaints[]> {
+  const bareDir = await mkdtemp(join(tmpdir(), 'corvalin-bare-'));
+  await writeFile(join(bareDir, 'index.html'), barePage);
+  const app = await LineServer.start(outDir, slowLine);
+  const bare = await LineServer.start(bareDir, slowLine);
+  try {
+    const figures: SlowLinePaints[] = [];
+    for (const cpuSlowdown of cpuSlowdowns) {
+      const paints: SlowLinePaints = { cpuSlowdown, app: [], bare: [] };
+      for (let i = 0; i < count; i++) {
+        const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+        for (const which of order) paints[which].push(await firstPaintOverLine(browser, which === 'app' ? app : bare, cpuSlowdown));
+      }
+      figures.push(paints);
+    }
+    return figures;
+  } finally {
+    await app.close();
+    await bare.close();
+    await rm(bareDir, { recursive: true, force: true });
+  }
+}
+
+/** NaN when the first paint was not the page's own static drawing (the app's scripts had run by then). */
+async function firstPaintOverLine(browser: Browser, line: LineServer, cpuSlowdown: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(() => {
+      new PerformanceObserver((list, observer) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (!entry) return;
+        window.firstPaint = { at: entry.startTime, scriptsRan: (document.getElementById('root')?.childNodes.length ?? 0) > 0 };
+        observer.disconnect();
+      }).observe({ type: 'paint', buffered: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(line.url, { waitUntil: 'commit' });
+    const paint = (await (await page.waitForFunction(() => window.firstPaint)).jsonValue())!;
+    return paint.scriptsRan ? Number.NaN : paint.at;
+  } finally {
+    await context.close();
+    // What the closed page still had on its way must not share the line with the next one.
+    while (!line.requests.every((request) => request.done)) await new Promise((resolve) => setTimeout(resolve, 20));
+    line.resetCounts();
+  }
+}
+
+export function slowLinePaintRows(figures: readonly SlowLinePaints[]): TableRow[] {
+  const line = `${(slowLine.bytesPerSecond * 8) / 1e6} Mbit/s, ${slowLine.roundTripMs} ms round trips`;
+  return figures.flatMap(({ cpuSlowdown, app, bare }) => {
+    const a = summarize(app);
+    const b = summarize(bare);
+    return [
+      sampleRow(`Start-up: splash first paint over the slow line, ${cpuSlowdown}× CPU`, app, 'ms', '', `${line}, a fresh connection`),
+      sampleRow(`Start-up: bare page's first paint over the slow line, ${cpuSlowdown}× CPU`, bare, 'ms', '', 'one line of text, nothing else'),
+      { figure: `  ratio splash first paint, ${cpuSlowdown}× CPU`, median: fixed(a.median / b.median, 2), p95: fixed(a.p95 / b.p95, 2), n: String(a.n), target: '≤ 1.3', note: 'app ÷ bare page' },
+    ];
+  });
 }

@@ -78,6 +78,8 @@ declare global {
     stopAll?(): void;
     /** bench/startup: performance.now() as the splash screen took over from the page's static copy. */
     screenUp?: number;
+    /** bench/startup: the first contentful paint, and whether the app's scripts had drawn anything by then. */
+    firstPaint?: { at: number; scriptsRan: boolean };
     /** bench/long_session: every audio element the page has made, played or not. */
     __audio?: HTMLAudioElement[];
     /** bench/long_session: a block of known size that marks which renderer holds the page. */

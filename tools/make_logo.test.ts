@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
-import { encodeRgbPng, logoOutputs, renderOutput, repoRoot, type LogoOutput, type RenderedPng } from './make_logo';
+import { compactSvg, encodePalettePng, encodeRgbPng, logoOutputs, renderOutput, renderSvg, repoRoot, splashLogo, type LogoOutput, type RenderedPng } from './make_logo';
 
 const outputFor = (path: string) => logoOutputs.find((o) => o.path === path)!;
 const alphaAt = (img: RenderedPng, x: number, y: number) => img.pixels[(y * img.width + x) * 4 + 3]!;
@@ -21,6 +21,12 @@ function pngInfo(png: Buffer) {
   const chunks: string[] = [];
   for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) chunks.push(png.toString('latin1', at + 4, at + 8));
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20), colourType: png[25], chunks };
+}
+
+/** The PNG as resvg's own decoder reads it (checking the chunks' CRCs and the zlib stream), premultiplied as resvg draws. */
+function decodedByResvg(image: RenderedPng): Buffer {
+  const wrapper = `<svg xmlns="http://www.w3.org/2000/svg" width="${image.width}" height="${image.height}"><image width="${image.width}" height="${image.height}" href="data:image/png;base64,${image.png.toString('base64')}"/></svg>`;
+  return new Resvg(wrapper, { logLevel: 'off' }).render().pixels;
 }
 
 /** The light-coloured pixels' bounding box: where the drawing is on a black canvas. */
@@ -45,6 +51,29 @@ describe('make_logo', () => {
   it.each(['tools/app_logo.svg', 'tools/app_icon.svg'])('%s draws without fonts or outside files', (svg) => {
     const source = readFileSync(join(repoRoot, svg), 'utf8');
     expect(source).not.toMatch(/<(text|tspan|image|use|foreignObject|style)\b|href=|url\(|@import/i);
+  });
+
+  it('writes the static splash\'s logo as the script compacts it, drawing the packaged logo pixel for pixel in under 10 KB', () => {
+    const committed = readFileSync(join(repoRoot, splashLogo.path), 'utf8');
+    expect(committed).toBe(compactSvg(readFileSync(join(repoRoot, splashLogo.svg), 'utf8')));
+    expect(Buffer.byteLength(committed)).toBeLessThanOrEqual(10 * 1024);
+    // Inlined into the page: an id would clash with the page's own, a comment is bytes for nothing.
+    expect(committed).not.toMatch(/\bid=|<!--/);
+    const packaged = outputFor('assets/images/app_logo.png');
+    expect(Buffer.compare(renderSvg(committed, packaged).pixels, render(packaged).pixels)).toBe(0);
+  });
+
+  it('writes the logo as a palette with alphas that a PNG decoder reads back pixel for pixel', () => {
+    const logo = render(outputFor('assets/images/app_logo.png'));
+    expect(pngInfo(logo.png)).toEqual({ width: 1050, height: 300, colourType: 3, chunks: ['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND'] });
+    expect(Buffer.compare(decodedByResvg(logo), logo.pixels)).toBe(0);
+    // A drawing of more colours than a palette holds is refused, not quantised.
+    const many = Buffer.alloc(257 * 4, 255);
+    for (let i = 0; i < 257; i++) {
+      many[i * 4] = i & 255;
+      many[i * 4 + 1] = i >> 8;
+    }
+    expect(() => encodePalettePng(many, 257, 1, 'many')).toThrow(/many: more than 256 colours/);
   });
 
   it('renders the logo 1050 wide on a transparent background with a clear border', () => {
@@ -135,9 +164,7 @@ describe('make_logo for the phone shells', () => {
     // resvg's own decoder checks the chunks' CRCs and the zlib stream, independently of our encoder.
     for (const path of [`${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, `${res}/drawable-land-mdpi/splash.png`]) {
       const image = render(outputFor(path));
-      const wrapper = `<svg xmlns="http://www.w3.org/2000/svg" width="${image.width}" height="${image.height}"><image width="${image.width}" height="${image.height}" href="data:image/png;base64,${image.png.toString('base64')}"/></svg>`;
-      const decoded = new Resvg(wrapper, { logLevel: 'off' }).render().pixels;
-      expect([path, Buffer.compare(decoded, image.pixels)]).toEqual([path, 0]);
+      expect([path, Buffer.compare(decodedByResvg(image), image.pixels)]).toEqual([path, 0]);
     }
     expect(() => encodeRgbPng(Buffer.from([0, 0, 0, 255, 255, 255, 255, 254]), 2, 1)).toThrow(/pixel 1 is not opaque/);
   });

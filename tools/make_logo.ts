@@ -23,11 +23,14 @@ export interface LogoOutput {
   round?: boolean;
   /** Written as RGB without an alpha channel; every pixel must come out opaque. */
   opaque?: boolean;
+  /** Written as a palette of its colours, each with its alpha: lossless, for a drawing of at most 256 of them. */
+  palette?: boolean;
 }
 
 export const logoOutputs: readonly LogoOutput[] = [
-  // The app shows the logo 350 px wide; 3× keeps it sharp on dense phone screens.
-  { path: 'assets/images/app_logo.png', svg: 'tools/app_logo.svg', size: { zoom: 3 } },
+  // The app shows the logo 350 px wide; 3× keeps it sharp on dense phone screens. Two colours and their
+  // edges make 60 in all: a palette takes it from 32.9 to 13.2 KB.
+  { path: 'assets/images/app_logo.png', svg: 'tools/app_logo.svg', size: { zoom: 3 }, palette: true },
   { path: 'public/icons/icon-192.png', svg: 'tools/app_icon.svg', size: { width: 192 } },
   { path: 'public/icons/icon-512.png', svg: 'tools/app_icon.svg', size: { width: 512 } },
   // Launchers crop maskable icons to their own shape, so the tile's rounded corners are filled black.
@@ -36,6 +39,21 @@ export const logoOutputs: readonly LogoOutput[] = [
   ...androidOutputs(),
   ...iosOutputs(),
 ];
+
+/**
+ * The logo as the page's static splash draws it: the same drawing as the packaged PNG, inlined into
+ * index.html by the build so that the first paint waits for no image.
+ */
+export const splashLogo = { path: 'app/logo.svg', svg: 'tools/app_logo.svg' } as const;
+
+/** The SVG without its comments, ids (they would join the page's own) and the blanks between tags. */
+export function compactSvg(svg: string): string {
+  return `${svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/\s+id="[^"]*"/g, '')
+    .replace(/>\s+</g, '><')
+    .trim()}\n`;
+}
 
 function androidOutputs(): LogoOutput[] {
   const res = 'android/app/src/main/res';
@@ -134,7 +152,8 @@ export function renderSvg(svg: string, output: LogoOutput): RenderedPng {
   if (output.background !== undefined) options.background = output.background;
   const image = new Resvg(source, options).render();
   const { pixels, width, height } = image;
-  return { png: output.opaque === true ? encodeRgbPng(pixels, width, height, output.path) : image.asPng(), pixels, width, height };
+  const png = output.opaque === true ? encodeRgbPng(pixels, width, height, output.path) : output.palette === true ? encodePalettePng(pixels, width, height, output.path) : image.asPng();
+  return { png, pixels, width, height };
 }
 
 /** A PNG without alpha, which resvg does not write: 8-bit RGB, every row filtered against the one above. */
@@ -161,8 +180,43 @@ export function encodeRgbPng(pixels: Buffer, width: number, height: number, name
   // Z_RLE looks for runs only, without the hash tables that Node's zlib speeds up differently per CPU,
   // so the bytes come out the same on every machine.
   const data = deflateSync(filtered, { level: 9, strategy: constants.Z_RLE });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([pngSignature, chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
 }
+
+/**
+ * An 8-bit palette PNG with an alpha for each entry (tRNS), which resvg does not write. `pixels` are resvg's,
+ * premultiplied; the file holds them straight, as PNG wants, rounded so that premultiplying gives them back.
+ */
+export function encodePalettePng(pixels: Buffer, width: number, height: number, name = 'image'): Buffer {
+  const entries: number[] = [];
+  const indexOf = new Map<number, number>();
+  const indices = Buffer.alloc((width + 1) * height); // each row's filter byte stays 0: "None"
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const alpha = pixels[i + 3]!;
+      const straight = (value: number) => (alpha === 0 ? 0 : Math.min(255, Math.round((value * 255) / alpha)));
+      const colour = ((straight(pixels[i]!) << 24) | (straight(pixels[i + 1]!) << 16) | (straight(pixels[i + 2]!) << 8) | alpha) >>> 0;
+      let index = indexOf.get(colour);
+      if (index === undefined) {
+        if (entries.length === 256) throw new Error(`${name}: more than 256 colours for a palette`);
+        index = entries.push(colour) - 1;
+        indexOf.set(colour, index);
+      }
+      indices[y * (width + 1) + 1 + x] = index;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 3, 0, 0, 0], 8); // 8 bits, palette, deflate, standard filters, not interlaced
+  const rgb = Buffer.from(entries.flatMap((colour) => [colour >>> 24, (colour >>> 16) & 255, (colour >>> 8) & 255]));
+  const alphas = Buffer.from(entries.map((colour) => colour & 255));
+  const data = deflateSync(indices, { level: 9, strategy: constants.Z_RLE }); // Z_RLE: the same bytes on every machine, as above
+  return Buffer.concat([pngSignature, chunk('IHDR', header), chunk('PLTE', rgb), chunk('tRNS', alphas), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -188,7 +242,10 @@ function main(): void {
     total += image.png.length;
     console.log(`${output.path.padEnd(72)} ${`${image.width}×${image.height}`.padStart(9)}  ${String(image.png.length).padStart(7)} bytes`);
   }
-  console.log(`${logoOutputs.length} images, ${total} bytes, ${Math.round(performance.now() - started)} ms`);
+  const svg = compactSvg(readFileSync(join(repoRoot, splashLogo.svg), 'utf8'));
+  writeFileSync(join(repoRoot, splashLogo.path), svg);
+  console.log(`${splashLogo.path.padEnd(72)} ${'vector'.padStart(9)}  ${String(Buffer.byteLength(svg)).padStart(7)} bytes`);
+  console.log(`${logoOutputs.length + 1} images, ${total + Buffer.byteLength(svg)} bytes, ${Math.round(performance.now() - started)} ms`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenTitles } from '../../app/screen_title';
 import { tempoTrainingPageUrl } from '../../app/website_link';
@@ -187,25 +187,41 @@ describe('a screen reader', () => {
 describe('the logo', () => {
   it('keeps its box while the image is still on its way, so nothing moves when it comes', async () => {
     const held: Route[] = [];
-    const holdLogo = (context: BrowserContext) => context.route('**/app_logo*.png', (route) => void held.push(route));
-    const boxes = (page: Page) =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLImageElement>('img.app-logo')].map((img) => {
-          const box = img.getBoundingClientRect();
-          return [img.naturalWidth, Math.round(box.width), Math.round(box.height)];
-        }),
+    const boxes = (page: Page, selector: string) =>
+      page.evaluate(
+        (selector) =>
+          [...document.querySelectorAll<HTMLElement>(selector)].map((logo) => {
+            const box = logo.getBoundingClientRect();
+            return [logo instanceof HTMLImageElement ? logo.naturalWidth : logo.tagName, Math.round(box.width), Math.round(box.height)];
+          }),
+        selector,
       );
-    // The page's static copy as drawn before any script runs, then the splash screen's own.
+    // The page's static copy as drawn before any script runs (its logo inline, no image to wait for), then
+    // the splash screen's own, with the copy still over it until the image has come.
     for (const javaScriptEnabled of [false, true]) {
       const context = await browser().newContext({ viewport: { width: 390, height: 800 }, javaScriptEnabled });
       try {
-        await holdLogo(context);
+        await context.route('**/app_logo*.png', (route) => void held.push(route));
         const page = await context.newPage();
         await page.goto(appUrl(), { waitUntil: 'commit' });
-        const logo = javaScriptEnabled ? '.splash-screen img.app-logo' : '#boot-splash img.app-logo';
-        await page.locator(logo).waitFor({ state: 'attached' });
-        await page.locator('#boot-splash').waitFor({ state: javaScriptEnabled ? 'detached' : 'attached' });
-        expect(await boxes(page)).toEqual([[0, 350, 100]]);
+        await page.locator('#boot-splash .app-logo').waitFor({ state: 'attached' });
+        expect(await boxes(page, '#boot-splash .app-logo')).toEqual([['svg', 350, 100]]);
+        if (!javaScriptEnabled) {
+          await page.waitForLoadState();
+          expect(held).toEqual([]);
+          continue;
+        }
+        await page.locator('.splash-screen img.app-logo').waitFor({ state: 'attached' });
+        // Its indicator runs, and a frame later its animationstart, which let the copy go before, has come.
+        await page.locator('.splash-screen .fading-cube-square').first().evaluate(async (square) => {
+          await square.getAnimations()[0]?.ready;
+          for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
+        });
+        expect(await boxes(page, '.splash-screen img.app-logo')).toEqual([[0, 350, 100]]);
+        expect(await page.locator('#boot-splash').count()).toBe(1);
+        for (const route of held.splice(0)) await route.continue();
+        await page.locator('#boot-splash').waitFor({ state: 'detached' });
+        expect(await boxes(page, '.app-logo')).toEqual([[1050, 350, 100]]);
       } finally {
         for (const route of held.splice(0)) await route.abort().catch(() => undefined);
         await context.close();

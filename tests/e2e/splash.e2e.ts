@@ -1,5 +1,7 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { appUrl, settled, shownPage, stack } from './app_driver';
 import type { HandOver } from '../../support/page_hooks';
 import { browserPerFile } from './browser_session';
@@ -78,8 +80,9 @@ describe('splash', () => {
 
   it('is drawn by the page before any script runs, exactly where the splash screen then stands', async () => {
     const drawing = async (page: Page, scope: string) => {
-      const logo = page.locator(`${scope} img.app-logo`);
-      await logo.evaluate((img: HTMLImageElement) => img.decode());
+      // The static copy's logo is drawn inline; the screen's is the packaged image, known once decoded.
+      const logo = page.locator(`${scope} .app-logo`);
+      await logo.evaluate((e) => (e instanceof HTMLImageElement ? e.decode() : undefined));
       const cube = page.locator(`${scope} .fading-cube`);
       return {
         logo: await logo.boundingBox(),
@@ -101,6 +104,30 @@ describe('splash', () => {
       });
     } finally {
       await still.close();
+    }
+  });
+
+  it('is painted before the page’s style sheet, scripts or any image have come', async () => {
+    const context = await browser().newContext({ viewport: { width: 390, height: 700 } });
+    const held: Route[] = [];
+    try {
+      // Every file the page names but itself: the style sheet, the scripts, the packaged logo.
+      await context.route(/\/static\//, (route) => void held.push(route));
+      const page = await context.newPage();
+      await page.goto(appUrl(), { waitUntil: 'commit' });
+      // A page held back by what it links would not paint at all.
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 });
+      const painted = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(`#boot-splash ${selector}`)!.getBoundingClientRect().toJSON() as DOMRect;
+        const square = document.querySelector('#boot-splash .fading-cube-square')!;
+        return { logo: box('.app-logo'), cube: box('.fading-cube'), red: getComputedStyle(square).backgroundColor, pulsing: square.getAnimations().length };
+      });
+      expect(held.map((route) => route.request().resourceType()).sort()).toEqual(expect.arrayContaining(['script', 'stylesheet']));
+      expect(painted).toMatchObject({ logo: { width: 350, height: 100, x: 20 }, red: 'rgb(244, 67, 54)', pulsing: 1 });
+      expect(painted.cube.width).toBeCloseTo(30 * Math.SQRT2, 0);
+    } finally {
+      for (const route of held.splice(0)) await route.abort().catch(() => undefined);
+      await context.close();
     }
   });
 
@@ -142,5 +169,44 @@ describe('splash', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('the page as browsers read it', () => {
+  const built = () => readFileSync(join(inject('buildDir'), 'index.html'));
+
+  /** The built page as Chromium's parser reads it, without running or loading anything. */
+  async function parsed(html: Buffer) {
+    const page = await browser().newPage();
+    try {
+      return await page.evaluate((text) => {
+        const { documentElement, head } = new DOMParser().parseFromString(text, 'text/html');
+        return {
+          first: head.firstElementChild?.outerHTML,
+          htmlStyle: documentElement.getAttribute('style'),
+          theme: head.querySelector('style')?.textContent ?? '',
+          description: head.querySelector<HTMLMetaElement>('meta[name="description"]')?.content ?? '',
+        };
+      }, html.toString('utf8'));
+    } finally {
+      await page.close();
+    }
+  }
+
+  it('opens its head with <meta charset>, whole within the first 1024 bytes, after nothing but ASCII', async () => {
+    const html = built();
+    const tag = '<meta charset="utf-8" />';
+    const end = html.indexOf(tag) + tag.length;
+    expect(end).toBeGreaterThan(tag.length - 1);
+    expect(end).toBeLessThanOrEqual(1024);
+    expect([...html.subarray(0, end)].every((byte) => byte < 0x80)).toBe(true);
+    expect((await parsed(html)).first).toBe('<meta charset="utf-8">');
+  });
+
+  it('keeps the theme in a style element, not on <html>, and describes itself', async () => {
+    const head = await parsed(built());
+    expect(head.htmlStyle).toBeNull();
+    expect(head.theme).toMatch(/:root\{[^}]*--corvalin-black:/);
+    expect(head.description).toMatch(/tempo trainer for golfers/);
   });
 });

@@ -151,6 +151,31 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       expect(await stack(driver)).toEqual(['trainer-screen']);
     });
 
+    flow('paints its static splash before its style sheet has come, and draws the app only once it has', async (driver) => {
+      // The sheet comes 3 s late: a page that waited for it would paint nothing before then.
+      const served = await serveBuild(inject('engineRun').buildDir, { styleSheetDelayMs: 3000 });
+      try {
+        await driver.open(served.url);
+        await waitForScreen(driver, 'splash');
+        const timing = await driver.evaluate(() => {
+          const loaded = (end: string) => performance.getEntriesByType('resource').find((entry) => entry.name.endsWith(end)) as PerformanceResourceTiming | undefined;
+          return {
+            painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+            sheetCame: loaded('.css')?.responseEnd ?? null,
+            // The splash screen's logo, asked for as the app first draws.
+            appDrew: performance.getEntriesByType('resource').find((entry) => /\/app_logo-[^/]*\.png$/.test(entry.name))?.startTime ?? null,
+          };
+        }, undefined);
+        expect(timing).toMatchObject({ sheetCame: expect.any(Number), appDrew: expect.any(Number) });
+        // WebKit runs the page's scripts without waiting for a sheet linked after them: the app waits itself.
+        expect(timing.appDrew!).toBeGreaterThanOrEqual(timing.sheetCame!);
+        // WebKit counts no inline SVG as contentful: its first contentful paint is the app's logo image, later.
+        if (driver.engine !== 'webkit') expect(timing.painted).toBeLessThan(timing.sheetCame!);
+      } finally {
+        await served.close();
+      }
+    });
+
     flow('starts, switches and stops with the media elements really playing, on one player', async (driver) => {
       await openApp(driver, appUrl());
       await tap(driver, 'trainer', 'button', '24/8');

@@ -15,6 +15,8 @@ export interface ExtraFile {
 export interface ServeOptions {
   /** Holds every track response this long: classic WebDriver and Firefox's BiDi route no requests, so the server does it. */
   trackDelayMs?: number;
+  /** Holds every style sheet response this long. */
+  styleSheetDelayMs?: number;
   /** Files the build does not have, by path, served beside it. */
   extraFiles?: Record<string, ExtraFile>;
 }
@@ -24,7 +26,11 @@ export async function serveBuild(buildDir: string, options: ServeOptions = {}): 
   const server = await preview({
     build: { outDir: buildDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    plugins: [...(options.trackDelayMs ? [slowTracks(options.trackDelayMs)] : []), ...(options.extraFiles ? [extraFiles(options.extraFiles)] : [])],
+    plugins: [
+      ...(options.trackDelayMs ? [slowFiles('.mp3', options.trackDelayMs)] : []),
+      ...(options.styleSheetDelayMs ? [slowFiles('.css', options.styleSheetDelayMs)] : []),
+      ...(options.extraFiles ? [extraFiles(options.extraFiles)] : []),
+    ],
     logLevel: 'warn',
   });
   const url = server.resolvedUrls?.local[0];
@@ -43,12 +49,12 @@ export async function serveBuild(buildDir: string, options: ServeOptions = {}): 
   };
 }
 
-function slowTracks(delayMs: number): Plugin {
+function slowFiles(extension: string, delayMs: number): Plugin {
   return {
-    name: 'corvalin-slow-tracks',
+    name: `corvalin-slow-${extension.slice(1)}`,
     configurePreviewServer(server) {
       server.middlewares.use((request, _response, next) => {
-        if (request.url?.split('?')[0]?.endsWith('.mp3')) setTimeout(next, delayMs);
+        if (request.url?.split('?')[0]?.endsWith(extension)) setTimeout(next, delayMs);
         else next();
       });
     },
