@@ -125,8 +125,8 @@ async function keepShell(): Promise<void> {
   const files = missing.map(async ([url, cacheKey]) => {
     const request = new Request(url, {
       integrity: precache.getIntegrityForCacheKey(cacheKey),
-      // Hashed files may come from the browser's cache; the others are fetched afresh.
-      cache: url === cacheKey ? 'default' : 'reload',
+      // Hashed files may come from the browser's cache; the others are checked with the host, which sends them again only if changed.
+      cache: url === cacheKey ? 'default' : 'no-cache',
       credentials: 'same-origin',
     });
     const response = await fetch(request);
