@@ -211,6 +211,8 @@ async function takeOverIfQuiet(): Promise<void> {
 }
 
 self.addEventListener('fetch', (event) => {
+  // A launch: the copy is checked and goes on at once, while the page starts from what is kept.
+  if (event.request.mode === 'navigate') whileDownloading(event, keepCopy);
   const url = new URL(event.request.url).href;
   if (event.request.method !== 'GET' || !tracks.handles(url)) return;
   event.respondWith(tracks.respond(event.request));
