@@ -84,7 +84,7 @@ function cachePartStore(name: string): PartStore {
       (await cache()).put(`${url}.part-${at}`, new Response(bytes.slice(), { headers: { 'Content-Type': 'application/octet-stream', 'X-Validator': validator } })),
     drop: async (url) => {
       const open = await cache();
-      for (const request of await piecesOf(url)) await open.delete(request);
+      await Promise.all((await piecesOf(url)).map((request) => open.delete(request)));
     },
     urls: async () => [...new Set((await (await cache()).keys()).map((request) => pieceKey.exec(request.url)?.[1] ?? request.url))],
   };

@@ -220,13 +220,22 @@ async function finishAll(host: FakeHost, all: Promise<void>): Promise<void> {
 }
 
 const heads = paths.map((path) => [path, `bytes=0-${head - 1}`]);
+
+/** Waits for every track's head to be asked for, side by side, and sends them. */
+async function finishHeads(host: FakeHost): Promise<void> {
+  await eventually(() => expect(host.open()).toEqual(paths));
+  for (const path of paths) host.finish(path);
+}
 const rests = paths.map((path) => [path, `bytes=${head}-`]);
 
 describe('TrackDownloads', () => {
-  it('fetches every track’s head, then every track’s rest, one at a time in the build’s order, each stored the moment it is whole and checked', async () => {
+  it('fetches every track’s head side by side, then every track’s rest one at a time in the build’s order, each stored the moment it is whole and checked', async () => {
     const { host, store, downloads, storedOrder } = await setup();
     const all = downloads.resume();
-    for (const [path, range] of [...heads, ...rests]) {
+    await eventually(() => expect(host.open()).toEqual(paths));
+    expect(host.asked()).toEqual(heads);
+    for (const path of paths) host.finish(path);
+    for (const [path, range] of rests) {
       await eventually(() => expect(host.open()).toEqual([path]));
       expect(host.latest(path!).range).toBe(range);
       host.finish(path!);
@@ -249,21 +258,19 @@ describe('TrackDownloads', () => {
   it('gives a track asked for before its head is in the line to itself, then its rest before the others’, and no byte comes twice', async () => {
     const { host, downloads, storedOrder } = await setup();
     const all = downloads.resume();
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+    await eventually(() => expect(host.open()).toEqual(paths));
     host.latest('static/a.mp3').send(30);
     await vi.waitFor(() => undefined);
     const answer = await downloads.respond(request('static/c.mp3'));
     expect(answer.status).toBe(200);
     const body = reading(answer);
-    // The head on its way stops, keeping what came; the tapped head comes alone.
+    // The heads on their way beside it stop, keeping what came; the tapped head comes alone.
     await eventually(() => expect(host.open()).toEqual(['static/c.mp3']));
-    expect(host.latest('static/c.mp3').range).toBe(`bytes=0-${head - 1}`);
     host.finish('static/c.mp3');
     await finishAll(host, all);
     expect(await body).toEqual(bytesOf(2));
     expect(host.asked()).toEqual([
-      ['static/a.mp3', `bytes=0-${head - 1}`],
-      ['static/c.mp3', `bytes=0-${head - 1}`],
+      ...heads,
       ['static/a.mp3', `bytes=30-${head - 1}`],
       ['static/b.mp3', `bytes=0-${head - 1}`],
       ['static/c.mp3', `bytes=${head}-`],
@@ -276,7 +283,7 @@ describe('TrackDownloads', () => {
   it('answers a range of the track on its way from the same download, bytes that have not come yet included', async () => {
     const { host, downloads } = await setup();
     const all = downloads.resume();
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+    await eventually(() => expect(host.open()).toEqual(paths));
     host.latest('static/a.mp3').send(60);
     const answer = await downloads.respond(request('static/a.mp3', 'bytes=500-'));
     expect([answer.status, answer.headers.get('content-range'), answer.headers.get('content-length')]).toEqual([206, 'bytes 500-999/1000', '500']);
@@ -293,10 +300,7 @@ describe('TrackDownloads', () => {
   it('keeps what came through a cut, asks only for the rest, and the request waiting on it goes on to the end', async () => {
     const { host, store, downloads } = await setup();
     const all = downloads.resume();
-    for (const [path] of heads) {
-      await eventually(() => expect(host.open()).toEqual([path]));
-      host.finish(path!);
-    }
+    await finishHeads(host);
     await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
     const body = reading(await downloads.respond(request('static/a.mp3')));
     host.latest('static/a.mp3').send(400);
@@ -316,10 +320,10 @@ describe('TrackDownloads', () => {
   it('drops an answer that stalls and asks for the rest again', async () => {
     const { host, downloads } = await setup();
     void downloads.resume();
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+    await eventually(() => expect(host.open()).toEqual(paths));
     host.latest('static/a.mp3').send(30);
     await vi.advanceTimersByTimeAsync(stallMs + 1000);
-    expect(host.asked()).toEqual([
+    expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toEqual([
       ['static/a.mp3', `bytes=0-${head - 1}`],
       ['static/a.mp3', `bytes=30-${head - 1}`],
     ]);
@@ -330,10 +334,7 @@ describe('TrackDownloads', () => {
     let closed = false;
     const first = await setup({}, { ...phone, fetch: (url, init) => (closed ? Promise.reject(new TypeError('the app is closed')) : phone.host.fetch(url, init)) });
     const all = first.downloads.resume();
-    for (const [path] of heads) {
-      await eventually(() => expect(phone.host.open()).toEqual([path]));
-      phone.host.finish(path!);
-    }
+    await finishHeads(phone.host);
     await eventually(() => expect(phone.host.open()).toEqual(['static/a.mp3']));
     phone.host.latest('static/a.mp3').send(500);
     await eventually(() => expect(phone.parts.keptBytes(`${base}static/a.mp3`)).toBe(head + 500));
@@ -364,7 +365,7 @@ describe('TrackDownloads', () => {
     await parts.add(`${base}static/a.mp3`, 0, bytesOf(7, head / 2), '"old"');
     const { host, store, downloads } = await setup({}, { parts });
     const all = downloads.resume();
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+    await eventually(() => expect(host.open()).toEqual(paths));
     expect([host.latest('static/a.mp3').range, host.latest('static/a.mp3').ifRange, host.latest('static/a.mp3').status]).toEqual([`bytes=${head / 2}-${head - 1}`, '"old"', 200]);
     host.finish('static/a.mp3');
     await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
@@ -399,14 +400,16 @@ describe('TrackDownloads', () => {
     }
     if (wrong === 'otherBytes') {
       // The wrong bytes pass for the head; the whole, with the rest, fails the build's hash.
-      for (const [path, range] of [...heads, rests[0]!]) {
-        await eventually(() => expect(host.open()).toEqual([path]));
-        expect(host.latest(path!).range).toBe(range);
-        host.finish(path!);
-      }
+      await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+      host.finish('static/a.mp3');
+      await eventually(() => expect(host.open()).toEqual(['static/b.mp3', 'static/c.mp3']));
+      host.finish('static/b.mp3');
+      host.finish('static/c.mp3');
+      await eventually(() => expect(host.latest('static/a.mp3').range).toBe(`bytes=${head}-`));
+      host.finish('static/a.mp3');
     }
     // The queue moves on to the next track meanwhile.
-    await eventually(() => expect(host.open()).toEqual(['static/b.mp3']));
+    await eventually(() => expect(host.open()).toContain('static/b.mp3'));
     expect(store.files.has(`${base}static/a.mp3`)).toBe(false);
     if (readerFails) expect(await body).toBeInstanceOf(Error);
 

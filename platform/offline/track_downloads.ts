@@ -259,6 +259,7 @@ class TrackDownload {
       if ((await integrityOf(this.data)) !== this.file.integrity) return this.wrongBytes();
       this.verified = true;
       this.changes.fire();
+      // Stored before the next transfer: storage that refuses it stops the queue before another track comes.
       return await this.storeWhole();
     } catch (error) {
       // No answer, a cut, a stall, or the line taken by a tap: what came stays.
@@ -342,7 +343,7 @@ class TrackDownload {
       });
   }
 
-  /** Stores the whole track in place of its pieces; storage that will not take it leaves it for this launch only. */
+  /** Stores the whole track in place of its pieces; storage that will not take it, or fails, leaves it for this launch only. */
   private async storeWhole(): Promise<Outcome> {
     await this.keeping;
     // The pieces go first: the room they take is the room the whole needs.
@@ -353,9 +354,8 @@ class TrackDownload {
       this.markWhole(true);
       return 'done';
     } catch (error) {
-      if (!isQuotaError(error)) throw error;
       this.markWhole(false);
-      return 'full';
+      return isQuotaError(error) ? 'full' : 'offline';
     }
   }
 }
@@ -375,8 +375,8 @@ export class TrackDownloads {
   private stored = new Set<string>();
   private ready: Promise<void>;
   private queue: Promise<void> | undefined;
-  /** The transfer under way, and how to take the line from it. */
-  private current: { download: TrackDownload; abort: AbortController } | undefined;
+  /** The transfers under way, and how to take the line from each. */
+  private readonly current = new Map<TrackDownload, AbortController>();
   private offlineFailures = 0;
   private full = false;
 
@@ -420,7 +420,7 @@ export class TrackDownloads {
     const download = this.downloadOf(url);
     download.askedNow();
     // A track whose head is missing gets the line to itself until its head is in.
-    if (!download.headIn && this.current && this.current.download !== download) this.current.abort.abort();
+    if (!download.headIn) for (const [other, abort] of this.current) if (other !== download) abort.abort();
     this.retry.fire();
     void this.resume();
     return download.respond(request);
@@ -500,18 +500,19 @@ export class TrackDownloads {
     this.options.onFull?.();
   }
 
-  /** The next transfer: a head asked for, any head, a rest asked for, any rest; with storage full, only what is asked for. */
-  private next(): { download: TrackDownload; until: number } | undefined {
+  /**
+   * The next transfers: a head asked for, alone; else every missing head side by side, their round trips
+   * overlapping; else one rest, one asked for first. With storage full, only what is asked for.
+   */
+  private next(): { download: TrackDownload; until: number }[] {
     const waiting = [...this.downloads.values()].filter((d) => !d.verified && d.notBefore <= Date.now() && (d.asked || !this.full));
-    const pick = (download: TrackDownload | undefined, until: (d: TrackDownload) => number) => download && { download, until: until(download) };
-    const head = (d: TrackDownload) => d.file.head;
-    const whole = (d: TrackDownload) => d.file.bytes;
-    return (
-      pick(waiting.find((d) => d.asked && !d.headIn), head) ??
-      pick(waiting.find((d) => !d.headIn), head) ??
-      pick(waiting.find((d) => d.asked), whole) ??
-      pick(waiting[0], whole)
-    );
+    const head = (download: TrackDownload) => ({ download, until: download.file.head });
+    const whole = (download: TrackDownload | undefined) => (download ? [{ download, until: download.file.bytes }] : []);
+    const askedHead = waiting.find((d) => d.asked && !d.headIn);
+    if (askedHead) return [head(askedHead)];
+    const heads = waiting.filter((d) => !d.headIn);
+    if (heads.length > 0) return heads.map(head);
+    return whole(waiting.find((d) => d.asked) ?? waiting[0]);
   }
 
   /** Whether the queue has more to do: a track missing that storage would keep, or that a request asked for. */
@@ -522,32 +523,46 @@ export class TrackDownloads {
   private async runQueue(): Promise<void> {
     for (;;) {
       const next = this.next();
-      if (!next) {
+      if (next.length === 0) {
         const left = this.unfinished();
         if (left.length === 0) return;
         // Only tracks that answered wrongly are left: the first of them is tried again when its wait is over.
         await this.retry.wait(Math.max(0, Math.min(...left.map((d) => d.notBefore)) - Date.now()));
         continue;
       }
-      const { download, until } = next;
-      if (!download.asked && !(await this.fits(download, until))) {
+      const transfers = await this.thatFit(next);
+      if (transfers.length === 0) {
         this.storageFull();
         continue;
       }
-      const abort = new AbortController();
-      this.current = { download, abort };
-      const before = download.received;
-      const outcome = await download.transfer(until, abort.signal);
-      this.current = undefined;
-      if (download.received > before) this.offlineFailures = 0;
-      if (outcome === 'full') this.storageFull();
-      if (outcome === 'offline') await this.retry.wait(retryDelay(++this.offlineFailures, offlineRetryMs));
+      const progress = transfers.map(({ download }) => download.received);
+      const outcomes = await Promise.all(
+        transfers.map(async ({ download, until }) => {
+          const abort = new AbortController();
+          this.current.set(download, abort);
+          try {
+            return await download.transfer(until, abort.signal);
+          } finally {
+            this.current.delete(download);
+          }
+        }),
+      );
+      if (transfers.some(({ download }, i) => download.received > (progress[i] ?? 0))) this.offlineFailures = 0;
+      if (outcomes.includes('full')) this.storageFull();
+      if (outcomes.includes('offline') && !outcomes.includes('done')) await this.retry.wait(retryDelay(++this.offlineFailures, offlineRetryMs));
     }
   }
 
-  /** Whether storage has room for what the transfer would keep. */
-  private async fits(download: TrackDownload, until: number): Promise<boolean> {
-    const room = await this.options.room().catch(() => Number.POSITIVE_INFINITY);
-    return room >= Math.min(until, download.file.bytes) - download.received;
+  /** The transfers, in order, that storage has room for all together; a track asked for comes whether or not it will be kept. */
+  private async thatFit(transfers: { download: TrackDownload; until: number }[]): Promise<{ download: TrackDownload; until: number }[]> {
+    let room = await this.options.room().catch(() => Number.POSITIVE_INFINITY);
+    const fitting: { download: TrackDownload; until: number }[] = [];
+    for (const transfer of transfers) {
+      const needed = Math.min(transfer.until, transfer.download.file.bytes) - transfer.download.received;
+      if (!transfer.download.asked && needed > room) break;
+      room -= needed;
+      fitting.push(transfer);
+    }
+    return fitting;
   }
 }
