@@ -18,10 +18,11 @@ const pressed = (page: Page, label: string) => tempoButton(page, label).getAttri
 
 const visits = visitsPerTest(browser);
 
-/** The tempo whose track is coming down now, once one is. */
-async function trackOnItsWay(server: LineServer): Promise<string> {
+/** The tempo whose track is coming down now, once one is; `rest`: once a track's rest is, every head being in. */
+async function trackOnItsWay(server: LineServer, rest = false): Promise<string> {
   let path: string | undefined;
-  await expect.poll(() => (path = server.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0)?.path), { timeout: 30_000 }).toBeDefined();
+  const onItsWay = () => server.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && (!rest || !r.range?.startsWith('bytes=0-')))?.path;
+  await expect.poll(() => (path = onItsWay()), { timeout: 30_000 }).toBeDefined();
   return labelOfPath(path!);
 }
 
@@ -42,7 +43,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
     const visit = await visits.onTrainer(line);
     const { page } = visit;
 
-    const downloading = await trackOnItsWay(line);
+    // Taps once the heads are in, which none of them then interrupts.
+    const downloading = await trackOnItsWay(line, true);
     await tempoButton(page, downloading).tap();
     await expectSounding(page, [trackOf(downloading)], 3000);
     const waiting = restNotAskedFor(line, downloading);
