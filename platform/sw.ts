@@ -37,9 +37,21 @@ async function room(): Promise<number> {
   return quota === undefined || usage === undefined ? Number.POSITIVE_INFINITY : quota - usage;
 }
 
-/** The phone has no room for what the copy needs: nothing more is asked for until the next launch. */
+/** Bytes the app keeps now. A private window's quota is made up, but its usage is true. */
+const used = async (): Promise<number> => (await navigator.storage.estimate()).usage ?? Number.POSITIVE_INFINITY;
+
+/**
+ * The phone has no room for what the copy needs: nothing more is asked for until the next launch, unless
+ * what the app keeps shrinks meanwhile (a cleared cache, an eviction), which makes room.
+ */
 let storageFull = false;
+let usedWhenFull = 0;
 function noRoom(): void {
+  // Each refusal marks what is kept then, so that only room made since counts.
+  void used().then(
+    (bytes) => (usedWhenFull = bytes),
+    () => undefined,
+  );
   if (storageFull) return;
   storageFull = true;
   void tell({ type: workerMessages.storageFull });
@@ -50,6 +62,7 @@ const tracks = new TrackDownloads(manifest.filter(isTrackFile), self.registratio
   parts: cachePartStore(partCache),
   fetch: (url, init) => fetch(url, init),
   room,
+  used,
   onStored: (url) => void tell({ type: workerMessages.trackStored, url }),
   onFull: noRoom,
 });
@@ -104,7 +117,8 @@ class ShellFull extends Error {}
  * has no room for them, which it says before anything is fetched.
  */
 async function keepShell(): Promise<void> {
-  if (storageFull) throw new ShellFull('no room for the shell');
+  if (storageFull && (await used().catch(() => Number.POSITIVE_INFINITY)) >= usedWhenFull) throw new ShellFull('no room for the shell');
+  storageFull = false;
   const cache = await caches.open(shellCache);
   const kept = new Set((await cache.keys()).map((request) => request.url));
   const missing = [...precache.getURLsToCacheKeys()].filter(([, cacheKey]) => !kept.has(cacheKey));

@@ -182,6 +182,7 @@ async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}, phone
     parts,
     fetch: phone.fetch ?? host.fetch,
     room: async () => phone.room?.() ?? Number.POSITIVE_INFINITY,
+    used: async () => [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce((sum, b) => sum + b.length, 0),
     // Pieces of a tenth of a track, so a track's bytes are kept as they come.
     pieceBytes: size / 10,
     onStored: (url) => storedOrder.push(new URL(url).pathname.slice(1)),
@@ -444,6 +445,13 @@ describe('TrackDownloads', () => {
       expect(await body).toEqual(bytesOf(2));
     }
     expect(host.asked()).toEqual([...queued, ...tapped]);
+
+    // The browser clears the copy: the room it makes lets the queue go on.
+    store.full = false;
+    store.files.clear();
+    parts.pieces.clear();
+    await finishAll(host, downloads.resume());
+    expect(host.asked().length).toBeGreaterThan(queued.length + tapped.length);
   });
 
   it('answers a stored track from the store, a range as a slice of it', async () => {

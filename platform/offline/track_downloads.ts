@@ -55,6 +55,8 @@ export interface TrackDownloadsOptions {
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Bytes the phone still lets the app keep; Infinity when it cannot tell. */
   room(): Promise<number>;
+  /** Bytes the app keeps now: less than when storage was found full means room was made (a cleared cache, an eviction). */
+  used(): Promise<number>;
   /** What came is kept in pieces of this size at least (`partPieceBytes` unless told). */
   pieceBytes?: number;
   /** Hears each track the moment it is stored. */
@@ -379,6 +381,8 @@ export class TrackDownloads {
   private readonly current = new Map<TrackDownload, AbortController>();
   private offlineFailures = 0;
   private full = false;
+  /** What the app kept when storage was found full. */
+  private usedWhenFull = 0;
 
   constructor(
     tracks: readonly TrackFile[],
@@ -434,6 +438,8 @@ export class TrackDownloads {
     this.retry.fire();
     this.queue ??= (async () => {
       await this.ready;
+      // Full storage holds for the launch, unless room has been made since.
+      if (this.full && (await this.options.used().catch(() => Number.POSITIVE_INFINITY)) < this.usedWhenFull) this.full = false;
       this.ready = this.look();
       await this.ready;
       await this.runQueue();
@@ -494,7 +500,12 @@ export class TrackDownloads {
     return download;
   }
 
+  /** Storage refused, or would refuse, what came: each refusal marks what is kept then, so that only room made since counts. */
   private storageFull(): void {
+    void this.options.used().then(
+      (used) => (this.usedWhenFull = used),
+      () => undefined,
+    );
     if (this.full) return;
     this.full = true;
     this.options.onFull?.();
