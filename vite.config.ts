@@ -11,6 +11,7 @@ import type { ManifestTransform } from 'workbox-build';
 import { logoSize, palette, themeCssVariables } from './app/theme.ts';
 import { reloadWhenStartFails, startTriesKey, startWaitsMs } from './platform/failed_start.ts';
 import { isTrack } from './platform/offline/build_files.ts';
+import { trackHeadBytes } from './platform/offline/track_head.ts';
 
 const sha256 = (content: string | Buffer) => `sha256-${createHash('sha256').update(content).digest('base64')}`;
 
@@ -189,15 +190,14 @@ function precompressedTracks(): Plugin {
 }
 
 /**
- * Each file's hash as built, so the worker stores only an answer that is exactly the file; the tracks' length
- * too, which their downloads fill as they come.
+ * Each file's hash as built, so the worker stores only an answer that is exactly the file, and its length,
+ * which the worker weighs against the room left; each track's head too, which comes before any track's rest.
  */
 const withChecks: ManifestTransform = (entries) => ({
-  manifest: entries.map((entry) => ({
-    ...entry,
-    integrity: sha256(readFileSync(join(outDir, entry.url))),
-    ...(isTrack(entry.url) ? { bytes: entry.size } : {}),
-  })),
+  manifest: entries.map((entry) => {
+    const body = readFileSync(join(outDir, entry.url));
+    return { ...entry, integrity: sha256(body), bytes: entry.size, ...(isTrack(entry.url) ? { head: trackHeadBytes(body) } : {}) };
+  }),
 });
 
 /** The web manifest; its addresses are the base's, set once the build knows it (`manifestAtBase`). */

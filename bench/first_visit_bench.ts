@@ -14,7 +14,7 @@ export interface FirstVisitFigures {
   bytesRatio: number;
   /** Tap to sound, less the track's lead-in, for the track on its way at the tap. */
   tapDownloadingMs: number;
-  /** The same for a track that nothing had asked for yet. */
+  /** The same for another track whose rest nothing had asked for yet. */
   tapUnfetchedMs: number;
   downloadingTrack: TempoLabel | undefined;
   unfetchedTrack: TempoLabel | undefined;
@@ -25,8 +25,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A first visit through a line of the given rate and round trip: the app opened in a fresh profile with its
- * offline worker, a tap on the track that is coming down as the trainer shows, one on a track nothing has
- * asked for yet, and the time until every file of the build is in the offline copy.
+ * offline worker, a tap on the track that is coming down as the trainer shows, one on a track whose rest
+ * nothing has asked for yet, and the time until every file of the build is in the offline copy.
  */
 export async function firstVisitFigures(browser: Browser, buildDir: string, line: LineSettings): Promise<FirstVisitFigures> {
   // The worker's own script is kept by the browser, not in a cache.
@@ -50,7 +50,8 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
       if (!downloading) await pause(100);
     }
     const tapDownloadingMs = downloading ? await tapToSound(page, buttons[downloading]!) : Number.NaN;
-    const unfetched = tempoLabels.find((label) => requestsFor(label).length === 0);
+    // Another track whose rest nothing has asked for yet: its head may be kept, or nothing of it at all.
+    const unfetched = tempoLabels.find((label) => label !== downloading && requestsFor(label).every((r) => r.range?.startsWith('bytes=0-')));
     const tapUnfetchedMs = unfetched ? await tapToSound(page, buttons[unfetched]!) : Number.NaN;
 
     let copyCompleteMs = Number.NaN;

@@ -232,8 +232,8 @@ function firstVisitRows(visits: readonly FirstVisitFigures[]): TableRow[] {
     ),
     ratioRow('  ratio offline copy complete', visits.map((v) => v.copyCompleteMs), visits.map((v) => v.idealMs), '', 'over the ideal'),
     sampleRow('First visit: bytes moved ÷ the build\'s bytes', visits.map((v) => v.bytesRatio), '', '≤ 1.02', 'body bytes on the line until the copy was complete', 3),
-    sampleRow('First visit: tap to sound, the track coming down', visits.map((v) => v.tapDownloadingMs), 'ms', '≤ 1500 ms', `tapped as the trainer shows: ${tapped((v) => v.downloadingTrack)}`),
-    sampleRow('First visit: tap to sound, a track not yet asked for', visits.map((v) => v.tapUnfetchedMs), 'ms', '≤ 1500 ms', `right after: ${tapped((v) => v.unfetchedTrack)}`),
+    sampleRow('First visit: tap to sound, the track coming down', visits.map((v) => v.tapDownloadingMs), 'ms', '≤ 250 ms', `tapped as the trainer shows: ${tapped((v) => v.downloadingTrack)}`),
+    sampleRow('First visit: tap to sound, a track whose rest is not asked for yet', visits.map((v) => v.tapUnfetchedMs), 'ms', '≤ 250 ms', `right after: ${tapped((v) => v.unfetchedTrack)}`),
   ];
 }
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** Chromium from CHROME_PATH, or the first one on PATH. */
 export function findChromium(): string {
@@ -20,19 +20,26 @@ export function findChromium(): string {
 }
 
 /** Chromium's sandbox refuses to start as root; everyone else keeps it. */
+const launchOptions = (extraArgs: readonly string[]) => ({
+  executablePath: findChromium(),
+  headless: true,
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extraArgs,
+  ],
+});
+
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/** Chromium on a profile of its own that outlives it, as a phone's browser keeps its data between launches; closing the context closes the browser. */
+export function launchPersistentChromium(profileDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { ...launchOptions([]), ...options });
 }

@@ -20,6 +20,7 @@ export type Fault = 'notFound' | 'htmlPage' | 'shortBody';
 export interface LineRequest {
   path: string;
   range: string | undefined;
+  ifRange: string | undefined;
   status: number;
   /** Body bytes that went onto the line. */
   bytes: number;
@@ -180,7 +181,7 @@ export class LineServer {
     const socket = request.socket;
     const epoch = this.stallEpoch;
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://line').pathname);
-    const record: LineRequest = { path, range: request.headers.range, status: 0, bytes: 0, at: this.now(), done: false };
+    const record: LineRequest = { path, range: request.headers.range, ifRange: [request.headers['if-range']].flat()[0], status: 0, bytes: 0, at: this.now(), done: false };
     response.once('close', () => (record.done = true));
     this.requests.push(record);
     const stalled = () => this.state === 'stalled' || this.stallEpoch !== epoch;
@@ -205,7 +206,9 @@ export class LineServer {
 
     const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cacheControl, ETag: served.etag, 'Accept-Ranges': 'bytes' };
     const size = served.body.length;
-    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+    // A range under If-Range holds only for the file it names: for any other, the whole file, as RFC 9110 has it.
+    const ifRange = record.ifRange;
+    const range = ifRange === undefined || ifRange === served.etag ? /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '') : null;
     let status = 200;
     let body = served.body;
     if (range && (range[1] || range[2])) {

@@ -6,17 +6,20 @@ export interface BuildFile {
   revision: string | null;
   /** "sha256-" and the file's hash in base64, as subresource integrity spells it. */
   integrity: string;
+  /** Its length: what keeping it takes of the phone's storage. */
+  bytes: number;
 }
 
-/** A track, whose length the build gives as well: its download fills a buffer of that size. */
+/** A track, whose download fills a buffer of its length; its head comes before any track's rest. */
 export interface TrackFile extends BuildFile {
-  bytes: number;
+  /** The bytes from its start that a media element needs before it plays (`trackHeadBytes`). */
+  head: number;
 }
 
 /** The tracks come after the shell, one download each; everything else is the shell. */
 export const isTrack = (url: string): boolean => url.endsWith('.mp3');
 
-export const isTrackFile = (file: BuildFile): file is TrackFile => isTrack(file.url);
+export const isTrackFile = (file: BuildFile): file is TrackFile => isTrack(file.url) && 'head' in file;
 
 /** The types that a host may answer each kind of file with; any other answer is not the file. */
 const answerTypes: Record<string, readonly string[]> = {

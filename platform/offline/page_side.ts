@@ -27,6 +27,8 @@ class OfflinePage implements TrackCopy {
   private outdated = false;
   /** No worker could be set up for this page: it plays the tracks from the network. */
   private copyless = false;
+  /** The phone has no room for the copy: no worker is set up again until the next launch, and the tracks play from the line. */
+  private storageFull = false;
 
   constructor(
     private readonly win: Window,
@@ -37,6 +39,7 @@ class OfflinePage implements TrackCopy {
   start(): void {
     this.container.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
       if (event.data?.type === workerMessages.trackStored) this.markStored(event.data.url);
+      if (event.data?.type === workerMessages.storageFull) this.noRoom();
     });
     this.container.addEventListener('controllerchange', () => void this.controlled());
     this.quiet.listen(() => this.quietChanged());
@@ -74,6 +77,8 @@ class OfflinePage implements TrackCopy {
     clearTimeout(this.retryTimer);
     // A first install that failed leaves no registration behind: the next try registers afresh.
     const existing = await this.container.getRegistration(import.meta.env.BASE_URL).catch(() => undefined);
+    // A worker that cannot keep its shell would fail to install again, and fetch itself once more for nothing.
+    if (!existing && this.storageFull) return;
     if (existing) {
       this.watch(existing);
       // Without a signal there is nothing to find; the next launch or return to the screen looks again.
@@ -82,8 +87,8 @@ class OfflinePage implements TrackCopy {
     }
     try {
       const workbox = new Workbox(workerUrl, { scope: import.meta.env.BASE_URL });
+      // The failures count on until a worker is active: a registration whose install then fails is one more.
       this.watch(await workbox.register({ immediate: true }));
-      this.failures = 0;
     } catch (error) {
       console.warn('the offline copy is not set up yet, trying again later:', error);
       // Until a worker holds the tracks, the page loads them itself rather than not at all.
@@ -100,8 +105,14 @@ class OfflinePage implements TrackCopy {
     this.copyless = true;
   }
 
+  private noRoom(): void {
+    this.storageFull = true;
+    if (!this.registration?.active) clearTimeout(this.retryTimer);
+  }
+
   private retryLater(): void {
     clearTimeout(this.retryTimer);
+    if (this.storageFull) return;
     const delay = Math.min(retryMs.last, retryMs.first * 2 ** this.failures++);
     this.retryTimer = setTimeout(() => void this.register(), delay);
   }
@@ -126,10 +137,10 @@ class OfflinePage implements TrackCopy {
     this.quietChanged();
   }
 
-  /** The signal is back, or the app is on the screen again: look for a new version, and go on with the tracks. */
+  /** The signal is back, or the app is on the screen again: look for a new version, and make the copy whole. */
   private signalBack(): void {
     void this.register();
-    this.tell({ type: workerMessages.fetchTracks });
+    this.tell({ type: workerMessages.keepCopy });
   }
 
   /** A worker controls the page now: the one the page came with, the first one installed, or a new version. */
@@ -144,7 +155,8 @@ class OfflinePage implements TrackCopy {
       return this.quietChanged();
     }
     for (const url of (await this.ask<string[]>(controller, { type: workerMessages.storedTracks })) ?? []) this.markStored(url);
-    controller.postMessage({ type: workerMessages.fetchTracks } satisfies PageMessage);
+    // A launch: the worker checks that every file is kept, since a cache may have been cleared or evicted meanwhile.
+    controller.postMessage({ type: workerMessages.keepCopy } satisfies PageMessage);
   }
 
   private quietChanged(): void {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => Object.assign(globalThis, { self: globalThis }));
 
 import { integrityOf, type TrackFile } from './build_files';
-import { stallMs, TrackDownloads, type TrackStore } from './track_downloads';
+import { partOf, stallMs, TrackDownloads, type KeptPiece, type PartStore, type TrackStore } from './track_downloads';
 
 const base = 'https://app.test/';
 const size = 1000;
@@ -13,21 +13,26 @@ function bytesOf(seed: number, length = size): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed * 7) % 251);
 }
 
-type Answer = 'file' | 'notFound' | 'htmlPage' | 'shortBody' | 'otherBytes' | 'offline';
+type Answer = 'file' | 'notFound' | 'htmlPage' | 'shortBody' | 'otherBytes' | 'offline' | 'gzip';
 
 /** One answer on its way: the test hands its bytes over as it likes, or cuts it. */
 interface Served {
   path: string;
   range: string | undefined;
+  ifRange: string | undefined;
+  status: number;
   send(bytes?: number): void;
   cut(): void;
+  /** Whether the answer is over: sent whole, cut, or given up by the downloader. */
+  closed(): boolean;
 }
 
-/** A host that answers each track as told, sending bytes only when the test says. */
+/** A host that answers each track as told, sending bytes only when the test says; ranges and If-Range as a host does. */
 class FakeHost {
   readonly served: Served[] = [];
   readonly answers = new Map<string, Answer>();
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
+  readonly etags = new Map<string, string>();
 
   fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const path = new URL(url).pathname.slice(1);
@@ -35,19 +40,32 @@ class FakeHost {
     if (answer === 'offline') throw new TypeError('Failed to fetch');
     if (answer === 'notFound') return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
     if (answer === 'htmlPage') return new Response('<!doctype html><p>updating</p>', { headers: { 'Content-Type': 'text/html' } });
-    const range = new Headers(init.headers).get('range') ?? undefined;
+    const asked = new Headers(init.headers);
+    const range = asked.get('range') ?? undefined;
+    const ifRange = asked.get('if-range') ?? undefined;
     const file = answer === 'otherBytes' ? bytesOf(99) : this.files.get(path)!;
-    const start = range ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0;
-    const body = answer === 'shortBody' ? file.subarray(start, start + (size - start) / 2) : file.subarray(start);
+    const etag = this.etags.get(path) ?? `"${path}"`;
+    // A gzip host answers no range; a changed file answers an If-Range with the whole of it.
+    const parts = range && answer !== 'gzip' && (!ifRange || ifRange === etag) ? /bytes=(\d+)-(\d*)/.exec(range) : null;
+    const start = parts ? Number(parts[1]) : 0;
+    const end = parts?.[2] ? Number(parts[2]) + 1 : size;
+    const whole = file.subarray(start, end);
+    const body = answer === 'shortBody' ? whole.subarray(0, whole.length / 2) : whole;
     let sent = 0;
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     let closed = false;
     const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c), cancel: () => void (closed = true) });
     // A browser's fetch ignores an abort once its body is whole.
-    init.signal?.addEventListener('abort', () => closed || controller.error(new DOMException('aborted', 'AbortError')));
+    init.signal?.addEventListener('abort', () => {
+      if (!closed) controller.error(new DOMException('aborted', 'AbortError'));
+      closed = true;
+    });
+    const status = parts ? 206 : 200;
     this.served.push({
       path,
       range,
+      ifRange,
+      status,
       send: (bytes = body.length - sent) => {
         if (closed) return;
         controller.enqueue(body.slice(sent, sent + bytes));
@@ -57,16 +75,22 @@ class FakeHost {
           closed = true;
         }
       },
-      cut: () => controller.error(new TypeError('network error')),
+      cut: () => {
+        controller.error(new TypeError('network error'));
+        closed = true;
+      },
+      closed: () => closed,
     });
-    // The short body ends cleanly and says nothing of its length beforehand.
-    const headers: Record<string, string> = answer === 'shortBody' ? { 'Content-Type': 'audio/mpeg' } : { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.length) };
-    if (range) headers['Content-Range'] = `bytes ${start}-${start + body.length - 1}/${size}`;
-    return new Response(stream, { status: range ? 206 : 200, headers });
+    const headers: Record<string, string> = { 'Content-Type': 'audio/mpeg', ETag: etag };
+    // The short body ends cleanly and says nothing of its length beforehand; a gzip body's length is the compressed one's.
+    if (answer === 'gzip') Object.assign(headers, { 'Content-Encoding': 'gzip', 'Content-Length': String(Math.round(body.length / 3)) });
+    else if (answer !== 'shortBody') headers['Content-Length'] = String(body.length);
+    if (parts) headers['Content-Range'] = `bytes ${start}-${end - 1}/${size}`;
+    return new Response(stream, { status, headers });
   };
 
   /** The answers still on their way, by path. */
-  open = (): string[] => this.served.filter((s) => !this.done.has(s)).map((s) => s.path);
+  open = (): string[] => this.served.filter((s) => !this.done.has(s) && !s.closed()).map((s) => s.path);
   private readonly done = new Set<Served>();
 
   /** Sends the rest of the latest answer for a path. */
@@ -81,15 +105,23 @@ class FakeHost {
     if (!served) throw new Error(`nothing was asked for ${path}`);
     return served;
   }
+
+  /** What was asked, in order: path and range. */
+  asked(): [string, string | undefined][] {
+    return this.served.map((s) => [s.path, s.range]);
+  }
 }
 
 class MemoryStore implements TrackStore {
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** Throws QuotaExceededError on every put while set. */
+  full = false;
   async match(url: string) {
     const bytes = this.files.get(url);
     return bytes && new Response(bytes.slice(), { headers: { 'Content-Type': 'audio/mpeg' } });
   }
   async put(url: string, response: Response) {
+    if (this.full) throw new DOMException('no room', 'QuotaExceededError');
     this.files.set(url, new Uint8Array(await response.arrayBuffer()));
   }
   async delete(url: string) {
@@ -100,21 +132,63 @@ class MemoryStore implements TrackStore {
   }
 }
 
-const paths = ['static/a.mp3', 'static/b.mp3', 'static/c.mp3'];
+class MemoryParts implements PartStore {
+  readonly pieces = new Map<string, KeptPiece[]>();
+  async read(url: string) {
+    return partOf(this.pieces.get(url) ?? []);
+  }
+  async add(url: string, at: number, bytes: Uint8Array, validator: string) {
+    this.pieces.set(url, [...(this.pieces.get(url) ?? []), { at, bytes: bytes.slice(), validator }]);
+  }
+  async drop(url: string) {
+    this.pieces.delete(url);
+  }
+  async urls() {
+    return [...this.pieces.keys()];
+  }
+  keptBytes(url: string) {
+    return (this.pieces.get(url) ?? []).reduce((sum, p) => sum + p.bytes.length, 0);
+  }
+}
 
-async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}) {
-  const host = new FakeHost();
-  const store = new MemoryStore();
+const paths = ['static/a.mp3', 'static/b.mp3', 'static/c.mp3'];
+const head = 100;
+
+interface Phone {
+  store?: MemoryStore;
+  parts?: MemoryParts;
+  host?: FakeHost;
+  /** Bytes the phone lets the app keep. */
+  room?: () => number;
+  /** The line as the worker sees it, if not the host's own. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}, phone: Phone = {}) {
+  const host = phone.host ?? new FakeHost();
+  const store = phone.store ?? new MemoryStore();
+  const parts = phone.parts ?? new MemoryParts();
   for (const [path, bytes] of Object.entries(stored)) store.files.set(base + path, bytes);
   const tracks: TrackFile[] = [];
   for (const [i, path] of paths.entries()) {
     const bytes = bytesOf(i);
-    host.files.set(path, bytes);
-    tracks.push({ url: path, revision: null, integrity: await integrityOf(bytes), bytes: size });
+    if (!host.files.has(path)) host.files.set(path, bytes);
+    tracks.push({ url: path, revision: null, integrity: await integrityOf(bytes), bytes: size, head });
   }
   const storedOrder: string[] = [];
-  const downloads = new TrackDownloads(tracks, base, { store, fetch: host.fetch, onStored: (url) => storedOrder.push(new URL(url).pathname.slice(1)) });
-  return { host, store, downloads, storedOrder };
+  const full = vi.fn();
+  const downloads = new TrackDownloads(tracks, base, {
+    store,
+    parts,
+    fetch: phone.fetch ?? host.fetch,
+    room: async () => phone.room?.() ?? Number.POSITIVE_INFINITY,
+    used: async () => [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce((sum, b) => sum + b.length, 0),
+    // Pieces of a tenth of a track, so a track's bytes are kept as they come.
+    pieceBytes: size / 10,
+    onStored: (url) => storedOrder.push(new URL(url).pathname.slice(1)),
+    onFull: full,
+  });
+  return { host, store, parts, downloads, storedOrder, full };
 }
 
 /** Hashing and storing run on their own time, not the fake clock's. */
@@ -136,72 +210,98 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Finishes every answer as it is asked for, until the queue is done. */
+async function finishAll(host: FakeHost, all: Promise<void>): Promise<void> {
+  let done = false;
+  void all.then(() => (done = true));
+  while (!done) {
+    await eventually(() => expect(done || host.open().length > 0).toBe(true));
+    for (const path of host.open()) host.finish(path);
+  }
+}
+
+const heads = paths.map((path) => [path, `bytes=0-${head - 1}`]);
+
+/** Waits for every track's head to be asked for, side by side, and sends them. */
+async function finishHeads(host: FakeHost): Promise<void> {
+  await eventually(() => expect(host.open()).toEqual(paths));
+  for (const path of paths) host.finish(path);
+}
+const rests = paths.map((path) => [path, `bytes=${head}-`]);
+
 describe('TrackDownloads', () => {
-  it('fetches the tracks one at a time in the build’s order, each stored the moment it is whole and checked', async () => {
+  it('fetches every track’s head side by side, then every track’s rest one at a time in the build’s order, each stored the moment it is whole and checked', async () => {
     const { host, store, downloads, storedOrder } = await setup();
     const all = downloads.resume();
-    for (const path of paths) {
+    await eventually(() => expect(host.open()).toEqual(paths));
+    expect(host.asked()).toEqual(heads);
+    for (const path of paths) host.finish(path);
+    for (const [path, range] of rests) {
       await eventually(() => expect(host.open()).toEqual([path]));
-      host.finish(path);
-      await eventually(() => expect(storedOrder.at(-1)).toBe(path));
+      expect(host.latest(path!).range).toBe(range);
+      host.finish(path!);
     }
     await all;
-    expect(host.served.map((s) => s.path)).toEqual(paths);
+    expect(host.asked()).toEqual([...heads, ...rests]);
+    expect(storedOrder).toEqual(paths);
     for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
   });
 
   it('takes an address with a fragment for its track: the stored copy answers, and nothing more is fetched', async () => {
     const { host, downloads } = await setup();
-    const all = downloads.resume();
-    for (const path of paths) {
-      await eventually(() => expect(host.open()).toEqual([path]));
-      host.finish(path);
-    }
-    await all;
+    await finishAll(host, downloads.resume());
     expect(downloads.handles(`${base}static/a.mp3#retry-1`)).toBe(true);
     const answer = await downloads.respond(request('static/a.mp3#retry-1'));
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytesOf(0));
-    expect(host.served.map((s) => s.path)).toEqual(paths);
+    expect(host.asked()).toEqual([...heads, ...rests]);
   });
 
-  it('starts a track asked for ahead of the queue at once, answers it from that download, and never fetches it again', async () => {
+  it('gives a track asked for before its head is in the line to itself, then its rest before the others’, and no byte comes twice', async () => {
     const { host, downloads, storedOrder } = await setup();
     const all = downloads.resume();
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
-    host.latest('static/a.mp3').send(300);
+    await eventually(() => expect(host.open()).toEqual(paths));
+    host.latest('static/a.mp3').send(30);
+    await vi.waitFor(() => undefined);
     const answer = await downloads.respond(request('static/c.mp3'));
     expect(answer.status).toBe(200);
     const body = reading(answer);
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3', 'static/c.mp3']));
-    host.latest('static/c.mp3').send(100);
+    // The heads on their way beside it stop, keeping what came; the tapped head comes alone.
+    await eventually(() => expect(host.open()).toEqual(['static/c.mp3']));
     host.finish('static/c.mp3');
+    await finishAll(host, all);
     expect(await body).toEqual(bytesOf(2));
-    await eventually(() => expect(storedOrder).toEqual(['static/c.mp3']));
-    host.finish('static/a.mp3');
-    await eventually(() => expect(host.open()).toEqual(['static/b.mp3']));
-    host.finish('static/b.mp3');
-    await all;
+    expect(host.asked()).toEqual([
+      ...heads,
+      ['static/a.mp3', `bytes=30-${head - 1}`],
+      ['static/b.mp3', `bytes=0-${head - 1}`],
+      ['static/c.mp3', `bytes=${head}-`],
+      ['static/a.mp3', `bytes=${head}-`],
+      ['static/b.mp3', `bytes=${head}-`],
+    ]);
     expect(storedOrder).toEqual(['static/c.mp3', 'static/a.mp3', 'static/b.mp3']);
-    expect(host.served.map((s) => s.path)).toEqual(['static/a.mp3', 'static/c.mp3', 'static/b.mp3']);
   });
 
   it('answers a range of the track on its way from the same download, bytes that have not come yet included', async () => {
     const { host, downloads } = await setup();
-    void downloads.resume();
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
-    host.latest('static/a.mp3').send(300);
+    const all = downloads.resume();
+    await eventually(() => expect(host.open()).toEqual(paths));
+    host.latest('static/a.mp3').send(60);
     const answer = await downloads.respond(request('static/a.mp3', 'bytes=500-'));
     expect([answer.status, answer.headers.get('content-range'), answer.headers.get('content-length')]).toEqual([206, 'bytes 500-999/1000', '500']);
     const body = reading(answer);
-    host.finish('static/a.mp3');
+    await finishAll(host, all);
     expect(await body).toEqual(bytesOf(0).subarray(500));
-    expect(host.served.filter((s) => s.path === 'static/a.mp3')).toHaveLength(1);
+    expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toEqual([
+      ['static/a.mp3', `bytes=0-${head - 1}`],
+      ['static/a.mp3', `bytes=${head}-`],
+    ]);
     expect((await downloads.respond(request('static/b.mp3', 'bytes=2000-'))).status).toBe(416);
   });
 
   it('keeps what came through a cut, asks only for the rest, and the request waiting on it goes on to the end', async () => {
     const { host, store, downloads } = await setup();
-    void downloads.resume();
+    const all = downloads.resume();
+    await finishHeads(host);
     await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
     const body = reading(await downloads.respond(request('static/a.mp3')));
     host.latest('static/a.mp3').send(400);
@@ -211,22 +311,76 @@ describe('TrackDownloads', () => {
     await vi.advanceTimersByTimeAsync(7000);
     host.answers.delete('static/a.mp3');
     await vi.advanceTimersByTimeAsync(8000);
-    expect(host.latest('static/a.mp3').range).toBe('bytes=400-');
+    expect([host.latest('static/a.mp3').range, host.latest('static/a.mp3').ifRange]).toEqual([`bytes=${head + 400}-`, '"static/a.mp3"']);
     host.finish('static/a.mp3');
     expect(await body).toEqual(bytesOf(0));
     await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
+    await finishAll(host, all);
   });
 
   it('drops an answer that stalls and asks for the rest again', async () => {
     const { host, downloads } = await setup();
     void downloads.resume();
-    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
-    host.latest('static/a.mp3').send(300);
+    await eventually(() => expect(host.open()).toEqual(paths));
+    host.latest('static/a.mp3').send(30);
     await vi.advanceTimersByTimeAsync(stallMs + 1000);
-    expect(host.served.map((s) => [s.path, s.range])).toEqual([
-      ['static/a.mp3', undefined],
-      ['static/a.mp3', 'bytes=300-'],
+    expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toEqual([
+      ['static/a.mp3', `bytes=0-${head - 1}`],
+      ['static/a.mp3', `bytes=30-${head - 1}`],
     ]);
+  });
+
+  it('keeps what came for the next launch, which asks only for the rest, under If-Range', async () => {
+    const phone = { parts: new MemoryParts(), store: new MemoryStore(), host: new FakeHost() };
+    let closed = false;
+    const first = await setup({}, { ...phone, fetch: (url, init) => (closed ? Promise.reject(new TypeError('the app is closed')) : phone.host.fetch(url, init)) });
+    const all = first.downloads.resume();
+    await finishHeads(phone.host);
+    await eventually(() => expect(phone.host.open()).toEqual(['static/a.mp3']));
+    phone.host.latest('static/a.mp3').send(500);
+    await eventually(() => expect(phone.parts.keptBytes(`${base}static/a.mp3`)).toBe(head + 500));
+    // The app is closed: the worker goes with what it had kept.
+    closed = true;
+    phone.host.latest('static/a.mp3').cut();
+    void all;
+    const askedBefore = phone.host.served.length;
+
+    const next = await setup({}, phone);
+    const body = reading(await next.downloads.respond(request('static/b.mp3')));
+    await finishAll(phone.host, next.downloads.resume());
+    expect(await body).toEqual(bytesOf(1));
+    const kept = phone.parts.pieces.size;
+    expect(kept).toBe(0);
+    const later = phone.host.served.slice(askedBefore).map((s) => [s.path, s.range, s.ifRange]);
+    expect(later).toEqual([
+      ['static/b.mp3', `bytes=${head}-`, '"static/b.mp3"'],
+      ['static/a.mp3', `bytes=${head + 500}-`, '"static/a.mp3"'],
+      ['static/c.mp3', `bytes=${head}-`, '"static/c.mp3"'],
+    ]);
+    for (const [i, path] of paths.entries()) expect(phone.store.files.get(base + path)).toEqual(bytesOf(i));
+  });
+
+  it('starts afresh from the whole answer when the host changed the file since its bytes came', async () => {
+    const parts = new MemoryParts();
+    // Kept from a file the host has replaced since.
+    await parts.add(`${base}static/a.mp3`, 0, bytesOf(7, head / 2), '"old"');
+    const { host, store, downloads } = await setup({}, { parts });
+    const all = downloads.resume();
+    await eventually(() => expect(host.open()).toEqual(paths));
+    expect([host.latest('static/a.mp3').range, host.latest('static/a.mp3').ifRange, host.latest('static/a.mp3').status]).toEqual([`bytes=${head / 2}-${head - 1}`, '"old"', 200]);
+    host.finish('static/a.mp3');
+    await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
+    await finishAll(host, all);
+    expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toHaveLength(1);
+  });
+
+  it('judges a compressed answer by its decoded bytes and the build’s hash, not by its Content-Length', async () => {
+    const { host, store, downloads } = await setup();
+    for (const path of paths) host.answers.set(path, 'gzip');
+    await finishAll(host, downloads.resume());
+    for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
+    // The host answered the heads' ranges with whole files: each came once.
+    expect(host.served).toHaveLength(paths.length);
   });
 
   it.each<[Answer, boolean]>([
@@ -240,23 +394,64 @@ describe('TrackDownloads', () => {
     const { host, store, downloads } = await setup();
     host.answers.set('static/a.mp3', wrong);
     const body = reading(await downloads.respond(request('static/a.mp3')));
-    void downloads.resume();
-    if (wrong === 'otherBytes' || wrong === 'shortBody') {
+    const all = downloads.resume();
+    if (wrong === 'shortBody') {
       await eventually(() => expect(host.open()).toContain('static/a.mp3'));
       host.finish('static/a.mp3');
     }
+    if (wrong === 'otherBytes') {
+      // The wrong bytes pass for the head; the whole, with the rest, fails the build's hash.
+      await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+      host.finish('static/a.mp3');
+      await eventually(() => expect(host.open()).toEqual(['static/b.mp3', 'static/c.mp3']));
+      host.finish('static/b.mp3');
+      host.finish('static/c.mp3');
+      await eventually(() => expect(host.latest('static/a.mp3').range).toBe(`bytes=${head}-`));
+      host.finish('static/a.mp3');
+    }
     // The queue moves on to the next track meanwhile.
-    await eventually(() => expect(host.open()).toEqual(['static/b.mp3']));
+    await eventually(() => expect(host.open()).toContain('static/b.mp3'));
     expect(store.files.has(`${base}static/a.mp3`)).toBe(false);
     if (readerFails) expect(await body).toBeInstanceOf(Error);
 
     host.answers.delete('static/a.mp3');
     await vi.advanceTimersByTimeAsync(5000);
-    await eventually(() => expect(host.open()).toContain('static/a.mp3'));
-    if (wrong === 'shortBody') expect(host.latest('static/a.mp3').range).toBe('bytes=500-');
-    host.finish('static/a.mp3');
+    // Another tap tries it again at once.
+    void downloads.respond(request('static/a.mp3'));
+    await finishAll(host, all);
+    if (wrong === 'shortBody') expect(host.asked()).toContainEqual(['static/a.mp3', `bytes=${head / 2}-${head - 1}`]);
     await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
     if (!readerFails) expect(await body).toEqual(bytesOf(0));
+  });
+
+  it.each([
+    ['the phone’s estimate shows it will not fit', { room: 2.5 * head, storeFull: false }, heads.slice(0, 2), [['static/c.mp3', `bytes=0-${head - 1}`], ['static/c.mp3', `bytes=${head}-`]]],
+    ['storage refuses it', { room: Infinity, storeFull: true }, [...heads, ['static/a.mp3', `bytes=${head}-`]], [['static/c.mp3', `bytes=${head}-`]]],
+  ])('keeps what fits and stops asking when %s, yet a track asked for comes whole, once, for this launch', async (_, { room, storeFull }, queued, tapped) => {
+    const store = new MemoryStore();
+    store.full = storeFull;
+    const parts = new MemoryParts();
+    const { host, downloads, full } = await setup({}, { store, parts, room: () => room - [...parts.pieces.keys()].reduce((sum, url) => sum + parts.keptBytes(url), 0) });
+    await finishAll(host, downloads.resume());
+    expect(full).toHaveBeenCalled();
+    expect(host.asked()).toEqual(queued);
+    // Told again (a return to the screen, the signal back): nothing more is asked for.
+    await downloads.resume();
+    expect(host.asked()).toEqual(queued);
+
+    for (let tap = 0; tap < 2; tap++) {
+      const body = reading(await downloads.respond(request('static/c.mp3')));
+      await finishAll(host, downloads.resume());
+      expect(await body).toEqual(bytesOf(2));
+    }
+    expect(host.asked()).toEqual([...queued, ...tapped]);
+
+    // The browser clears the copy: the room it makes lets the queue go on.
+    store.full = false;
+    store.files.clear();
+    parts.pieces.clear();
+    await finishAll(host, downloads.resume());
+    expect(host.asked().length).toBeGreaterThan(queued.length + tapped.length);
   });
 
   it('answers a stored track from the store, a range as a slice of it', async () => {
@@ -269,19 +464,46 @@ describe('TrackDownloads', () => {
   });
 
   it('drops a stored track that no longer matches the build, fetches it again, and keeps one that does', async () => {
-    const { host, store, downloads } = await setup({ 'static/a.mp3': bytesOf(0), 'static/b.mp3': new Uint8Array(size) });
+    const stored = { 'static/a.mp3': bytesOf(0), 'static/b.mp3': new Uint8Array(size), 'static/c.mp3': bytesOf(2) };
+    const { host, store, downloads } = await setup(stored);
     await downloads.recheck(`${base}static/a.mp3`);
     await downloads.recheck(`${base}static/b.mp3`);
     await eventually(() => expect(host.open()).toEqual(['static/b.mp3']));
     expect(store.files.has(`${base}static/b.mp3`)).toBe(false);
-    host.finish('static/b.mp3');
-    await eventually(() => expect(store.files.get(`${base}static/b.mp3`)).toEqual(bytesOf(1)));
+    await finishAll(host, downloads.resume());
+    expect(store.files.get(`${base}static/b.mp3`)).toEqual(bytesOf(1));
     expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0));
   });
 
-  it('forgets stored tracks that the build no longer names', async () => {
-    const { store, downloads } = await setup({ 'static/old.mp3': bytesOf(5), 'static/a.mp3': bytesOf(0) });
+  it('fetches again a stored track whose copy has gone, at the next check', async () => {
+    const { host, store, downloads } = await setup({ 'static/a.mp3': bytesOf(0), 'static/b.mp3': bytesOf(1), 'static/c.mp3': bytesOf(2) });
+    await downloads.resume();
+    expect(host.served).toEqual([]);
+    store.files.clear();
+    await finishAll(host, downloads.resume());
+    for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
+  });
+
+  it('forgets stored tracks, and kept parts, that the build no longer names', async () => {
+    const parts = new MemoryParts();
+    await parts.add(`${base}static/old.mp3`, 0, bytesOf(5, 10), '"x"');
+    const { store, downloads } = await setup({ 'static/old.mp3': bytesOf(5), 'static/a.mp3': bytesOf(0) }, { parts });
     await downloads.prune();
     expect([...store.files.keys()]).toEqual([`${base}static/a.mp3`]);
+    expect(await parts.urls()).toEqual([]);
+  });
+});
+
+describe('partOf', () => {
+  const piece = (at: number, length: number, validator = '"v"'): KeptPiece => ({ at, validator, bytes: bytesOf(1).subarray(at, at + length) });
+  it.each([
+    ['pieces in any order', [piece(40, 20), piece(0, 40)], 60],
+    ['a gap ends them', [piece(0, 40), piece(50, 10)], 40],
+    ['another validator ends them', [piece(0, 40), piece(40, 10, '"w"')], 40],
+  ])('joins the pieces that follow on from the first byte: %s', (_, pieces, length) => {
+    expect(partOf(pieces)).toEqual({ validator: '"v"', bytes: bytesOf(1).subarray(0, length) });
+  });
+  it('has nothing without a first piece', () => {
+    expect(partOf([piece(10, 10)])).toBeUndefined();
   });
 });

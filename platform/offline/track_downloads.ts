@@ -9,23 +9,79 @@ export interface TrackStore {
   urls(): Promise<string[]>;
 }
 
-export interface TrackDownloadsOptions {
-  store: TrackStore;
-  fetch(url: string, init: RequestInit): Promise<Response>;
-  /** Hears each track the moment it is stored. */
-  onStored?(url: string): void;
+/** The first bytes of a track that came before the app was closed, and the validator of the answer they came in. */
+export interface KeptPart {
+  /** An `If-Range` value: the answer's strong ETag, or its Last-Modified date. */
+  validator: string;
+  bytes: Uint8Array;
 }
 
-/** How an attempt at a track ended. "wrong": the host answered, but not with the file; "offline": no answer came. */
-type Outcome = 'stored' | 'offline' | 'wrong';
+/** One piece of a track as kept: where in the file it starts, and the validator of the answer it came in. */
+export interface KeptPiece {
+  at: number;
+  validator: string;
+  bytes: Uint8Array;
+}
+
+/** The track's first bytes from its kept pieces: those that follow on from its first byte under one validator; a gap ends them. */
+export function partOf(pieces: readonly KeptPiece[]): KeptPart | undefined {
+  const sorted = [...pieces].sort((a, b) => a.at - b.at);
+  const validator = sorted[0]?.at === 0 ? sorted[0].validator : undefined;
+  if (validator === undefined) return undefined;
+  const chain: KeptPiece[] = [];
+  let end = 0;
+  for (const piece of sorted) {
+    if (piece.at !== end || piece.validator !== validator) break;
+    chain.push(piece);
+    end += piece.bytes.length;
+  }
+  const bytes = new Uint8Array(end);
+  for (const piece of chain) bytes.set(piece.bytes, piece.at);
+  return { validator, bytes };
+}
+
+/** Where the worker keeps what came of a track that is not whole yet: never a track, only a start to go on from. */
+export interface PartStore {
+  read(url: string): Promise<KeptPart | undefined>;
+  /** Adds the bytes from `at` on, which follow on from what is kept under the same validator. */
+  add(url: string, at: number, bytes: Uint8Array, validator: string): Promise<void>;
+  drop(url: string): Promise<void>;
+  urls(): Promise<string[]>;
+}
+
+export interface TrackDownloadsOptions {
+  store: TrackStore;
+  parts: PartStore;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Bytes the phone still lets the app keep; Infinity when it cannot tell. */
+  room(): Promise<number>;
+  /** Bytes the app keeps now: less than when storage was found full means room was made (a cleared cache, an eviction). */
+  used(): Promise<number>;
+  /** What came is kept in pieces of this size at least (`partPieceBytes` unless told). */
+  pieceBytes?: number;
+  /** Hears each track the moment it is stored. */
+  onStored?(url: string): void;
+  /** Hears that storage is full: nothing more is asked for that would not be kept. */
+  onFull?(): void;
+}
+
+/**
+ * How a transfer ended. "done": its bytes are in; "offline": no answer came; "wrong": the host answered, but
+ * not with the file; "preempted": a tap took the line; "full": storage would not keep it.
+ */
+type Outcome = 'done' | 'offline' | 'wrong' | 'preempted' | 'full';
 
 /** An attempt that has sent nothing for this long has stalled: it is dropped and tried again. */
 export const stallMs = 8000;
+/** What came of a track is kept in pieces of this size at least, so a closed app loses less than one. */
+export const partPieceBytes = 16 * 1024;
 /** The waits before the next attempt, doubling from the first to the last. */
 const offlineRetryMs = { first: 1000, last: 15_000 };
 const wrongRetryMs = { first: 5000, last: 60_000 };
 
 const retryDelay = (failures: number, { first, last }: { first: number; last: number }) => Math.min(last, first * 2 ** Math.max(0, failures - 1));
+
+export const isQuotaError = (error: unknown): boolean => error instanceof DOMException && error.name === 'QuotaExceededError';
 
 /** A promise that can be let go early: a retry's wait, cut short when the signal comes back or a track is asked for. */
 class Nudge {
@@ -64,35 +120,62 @@ function rangeOf(header: string | null, size: number): { first: number; last: nu
   return first <= last && first < size ? { first, last } : null;
 }
 
+/** What an answer lets a later request resume under: a strong ETag, else Last-Modified; none, and nothing is kept past the launch. */
+function validatorOf(response: Response): string | undefined {
+  const etag = response.headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return response.headers.get('last-modified') ?? undefined;
+}
+
+/** Whether an answer's body came encoded (gzip and the like): its bytes are decoded, its Content-Length is not theirs. */
+const encoded = (response: Response) => !['', 'identity'].includes((response.headers.get('content-encoding') ?? '').trim().toLowerCase());
+
 /**
  * One track on its way down: a buffer of the file's size that fills as the bytes come, read by every
- * request for the track at once, and tried again until it is whole, matches the build's hash and is stored.
+ * request for the track at once, until it is whole and matches the build's hash. What came is kept in
+ * pieces beside the tracks as it comes, so the next launch asks only for the rest.
  */
 class TrackDownload {
   private readonly data: Uint8Array<ArrayBuffer>;
-  private received = 0;
+  received = 0;
   /** Set once the whole file matches the build's hash: until then its last byte is held back from every reader. */
-  private verified = false;
+  verified = false;
+  /** A request wants the track now: it comes before the queue's order. */
+  asked = false;
+  /** Not to be tried again before this time (ms), after a wrong answer. */
+  notBefore = 0;
+  /** The host answered a range of its encoded form: from now on the file is asked for whole. */
+  private noRanges = false;
   /** Bumped when the bytes so far proved wrong: readers that took them fail. */
   private generation = 0;
   private readonly changes = new Nudge();
-  private offlineFailures = 0;
   private wrongFailures = 0;
-  private markStored: () => void = () => undefined;
-  private markWrong: () => void = () => undefined;
-  /** Settles once the track is stored. */
-  readonly stored = new Promise<void>((resolve) => (this.markStored = resolve));
-  /** Settles the first time the host answers with something that is not the track. */
-  readonly wentWrong = new Promise<void>((resolve) => (this.markWrong = resolve));
+  private validator: string | undefined;
+  /** How far the kept pieces reach, and the writes of them under way, one after the other. */
+  private keptTo = 0;
+  private keeping: Promise<void> = Promise.resolve();
+  private markWhole: (stored: boolean) => void = () => undefined;
+  /** Settles once the track is whole and checked: true once stored, false when storage would not keep it and it is held for this launch. */
+  readonly whole = new Promise<boolean>((resolve) => (this.markWhole = resolve));
 
   constructor(
-    private readonly file: TrackFile,
-    private readonly url: string,
+    readonly file: TrackFile,
+    readonly url: string,
     private readonly options: TrackDownloadsOptions,
-    private readonly retry: Nudge,
+    private readonly full: () => boolean,
+    private readonly setFull: () => void,
+    kept: KeptPart | undefined,
   ) {
     this.data = new Uint8Array(file.bytes);
-    void this.run();
+    if (kept && kept.bytes.length <= file.bytes) {
+      this.data.set(kept.bytes);
+      this.received = this.keptTo = kept.bytes.length;
+      this.validator = kept.validator;
+    }
+  }
+
+  get headIn(): boolean {
+    return this.received >= this.file.head;
   }
 
   /** An answer to a request for the track, its bytes streamed as they arrive. */
@@ -127,41 +210,35 @@ class TrackDownload {
     return new Response(body, { status: range ? 206 : 200, headers });
   }
 
-  private async run(): Promise<void> {
-    for (;;) {
-      const outcome = await this.attempt();
-      if (outcome === 'stored') return this.markStored();
-      if (outcome === 'wrong') {
-        this.markWrong();
-        await this.retry.wait(retryDelay(++this.wrongFailures, wrongRetryMs));
-      } else {
-        await this.retry.wait(retryDelay(++this.offlineFailures, offlineRetryMs));
-      }
-    }
-  }
-
-  private async attempt(): Promise<Outcome> {
-    const { bytes, integrity } = this.file;
+  /** Brings the bytes up to `until` (the head, or the whole file) through one request; `signal` takes the line away. */
+  async transfer(until: number, signal: AbortSignal): Promise<Outcome> {
+    const { bytes } = this.file;
     const abort = new AbortController();
+    const stop = () => abort.abort();
+    signal.addEventListener('abort', stop);
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const alive = () => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => abort.abort(), stallMs);
+      stallTimer = setTimeout(stop, stallMs);
     };
     try {
-      if (this.received < bytes) {
+      if (this.received < Math.min(until, bytes)) {
         alive();
-        const resumeAt = this.received;
-        const response = await this.options.fetch(this.url, { headers: resumeAt > 0 ? { Range: `bytes=${resumeAt}-` } : {}, cache: 'no-store', signal: abort.signal });
-        const start = this.startOf(response, resumeAt);
-        if (typeof start !== 'number') {
+        const resumeAt = this.noRanges ? 0 : this.received;
+        const headers: Record<string, string> = {};
+        if (!this.noRanges && (resumeAt > 0 || until < bytes)) headers.Range = `bytes=${resumeAt}-${until < bytes ? until - 1 : ''}`;
+        if (headers.Range && resumeAt > 0 && this.validator) headers['If-Range'] = this.validator;
+        const response = await this.options.fetch(this.url, { headers, cache: 'no-store', signal: abort.signal });
+        const answer = this.answerOf(response, resumeAt);
+        if (typeof answer !== 'object') {
           await response.body?.cancel().catch(() => undefined);
           // Whoever waits for the track hears of it: a tap tries again, a moment later it may be right.
-          if (start === 'wrong') this.generation++;
-          return start;
+          if (answer === 'wrong') this.generation++;
+          return answer === 'wrong' ? this.wentWrong() : answer;
         }
-        if (!response.body) return 'wrong';
-        this.received = start;
+        if (!response.body) return this.wentWrong();
+        // From the first byte: what was kept of another copy of the file goes, and this answer's validator stands.
+        if (answer.start === 0) await this.freshStart(response);
         const reader = response.body.getReader();
         for (;;) {
           alive();
@@ -173,64 +250,139 @@ class TrackDownload {
           }
           this.data.set(value, this.received);
           this.received += value.length;
-          this.offlineFailures = 0;
           this.changes.fire();
+          if (this.received - this.keptTo >= (this.options.pieceBytes ?? partPieceBytes)) this.keepPiece();
         }
-        // Ended cleanly but short: what came stays, and the next attempt asks for the rest.
-        if (this.received < bytes) return 'wrong';
+        // Ended cleanly but short of what it said: what came stays, and the next attempt asks for the rest.
+        if (this.received < answer.end) return this.wentWrong();
       }
       clearTimeout(stallTimer);
-      if ((await integrityOf(this.data)) !== integrity) return this.wrongBytes();
+      if (this.received < bytes) return 'done';
+      if ((await integrityOf(this.data)) !== this.file.integrity) return this.wrongBytes();
       this.verified = true;
       this.changes.fire();
-      await this.options.store.put(this.url, new Response(this.data, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(bytes) } }));
-      return 'stored';
-    } catch {
-      // No answer, a cut, a stall, or a full store: all may pass.
-      return 'offline';
+      // Stored before the next transfer: storage that refuses it stops the queue before another track comes.
+      return await this.storeWhole();
+    } catch (error) {
+      // No answer, a cut, a stall, or the line taken by a tap: what came stays.
+      return signal.aborted ? 'preempted' : isQuotaError(error) ? 'full' : 'offline';
     } finally {
       clearTimeout(stallTimer);
+      signal.removeEventListener('abort', stop);
       abort.abort();
       this.changes.fire();
+      if (!this.verified) this.keepPiece();
     }
   }
 
-  /** Where this answer's body starts in the file, or how it failed: it must be the track, from where the bytes so far end or from its start. */
-  private startOf(response: Response, resumeAt: number): number | Outcome {
+  /** Forgets a wrong answer's backoff: someone wants the track now. */
+  askedNow(): void {
+    this.asked = true;
+    this.notBefore = 0;
+  }
+
+  /** Drops what is kept of the track: the next attempt starts from its first byte. */
+  async forget(): Promise<void> {
+    this.received = this.keptTo = 0;
+    this.validator = undefined;
+    this.generation++;
+    this.keeping = this.keeping.then(() => this.options.parts.drop(this.url)).catch(() => undefined);
+    await this.keeping;
+  }
+
+  /** Where the answer's body starts in the file and where it must end, or how it failed. */
+  private answerOf(response: Response, resumeAt: number): { start: number; end: number } | 'offline' | 'wrong' {
     const { bytes } = this.file;
     // A host in trouble answers every file so; it may pass like a cut.
     if (response.status >= 500) return 'offline';
     if (!typeFits(this.url, response.headers.get('content-type'))) return 'wrong';
-    const length = response.headers.get('content-encoding') ? null : response.headers.get('content-length');
-    if (response.status === 200) return length === null || Number(length) === bytes ? 0 : 'wrong';
+    // An encoded body's length is the encoding's: the decoded bytes and the build's hash judge it instead.
+    const length = encoded(response) ? null : response.headers.get('content-length');
+    // The whole file: an answer to a request without a range, from a host that ignores ranges, or to an If-Range whose file has changed.
+    if (response.status === 200) return length === null || Number(length) === bytes ? { start: 0, end: bytes } : 'wrong';
     if (response.status !== 206) return 'wrong';
+    // A range of the encoded file cannot be decoded on its own: the file is asked for whole from now on.
+    if (encoded(response)) {
+      this.noRanges = true;
+      return 'offline';
+    }
     const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
-    const fits = range && Number(range[1]) === resumeAt && Number(range[2]) === bytes - 1 && Number(range[3]) === bytes;
-    return fits && (length === null || Number(length) === bytes - resumeAt) ? resumeAt : 'wrong';
+    const [first, last, size] = range ? [Number(range[1]), Number(range[2]), Number(range[3])] : [];
+    const fits = first === resumeAt && last !== undefined && last >= first && last < bytes && size === bytes;
+    return fits && (length === null || Number(length) === last - first + 1) ? { start: first, end: last + 1 } : 'wrong';
+  }
+
+  /** The answer starts the file afresh: what was kept goes, and so does every reader that took it. */
+  private async freshStart(response: Response): Promise<void> {
+    if (this.received > 0) await this.forget();
+    this.validator = validatorOf(response);
+  }
+
+  private wentWrong(): Outcome {
+    this.notBefore = Date.now() + retryDelay(++this.wrongFailures, wrongRetryMs);
+    return 'wrong';
   }
 
   /** The bytes so far are not the file's: they go, and so does every reader that took them. */
   private wrongBytes(): Outcome {
-    this.received = 0;
-    this.generation++;
-    return 'wrong';
+    void this.forget();
+    return this.wentWrong();
+  }
+
+  /** Keeps what came since the last piece, behind the pieces before it. */
+  private keepPiece(): void {
+    const at = this.keptTo;
+    const validator = this.validator;
+    if (this.received <= at || !validator || this.full()) return;
+    const piece = this.data.slice(at, this.received);
+    this.keptTo = this.received;
+    this.keeping = this.keeping
+      .then(() => this.options.parts.add(this.url, at, piece, validator))
+      .catch((error: unknown) => {
+        // A piece that is not kept ends what is kept: the later ones would not follow on.
+        this.keptTo = Math.min(this.keptTo, at);
+        if (isQuotaError(error)) this.setFull();
+      });
+  }
+
+  /** Stores the whole track in place of its pieces; storage that will not take it, or fails, leaves it for this launch only. */
+  private async storeWhole(): Promise<Outcome> {
+    await this.keeping;
+    // The pieces go first: the room they take is the room the whole needs.
+    await this.options.parts.drop(this.url).catch(() => undefined);
+    this.keptTo = 0;
+    try {
+      await this.options.store.put(this.url, new Response(this.data, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(this.file.bytes) } }));
+      this.markWhole(true);
+      return 'done';
+    } catch (error) {
+      this.markWhole(false);
+      return isQuotaError(error) ? 'full' : 'offline';
+    }
   }
 }
 
 /**
- * The worker's one downloader of the tracks: one queue in the build's order, one download per track,
- * each stored the moment it is whole and checked. A request for a track that is not stored yet is
- * answered from its download, started at once if the queue had not come to it: it jumps the queue, and
- * no byte comes down twice. A download that fails is tried again, sooner when `resume` says the signal
- * is back; one whose host answers wrongly lets the queue go on meanwhile.
+ * The worker's one downloader of the tracks: one transfer at a time, in the build's order, every track's
+ * head before any track's rest, so a first tap on any tempo finds what its element needs to play. A track
+ * that a request asks for goes first: its head at once, with the line to itself (a transfer under way
+ * stops, keeping what came), then its rest before the others'. No byte comes down twice: what came, of
+ * this launch or an earlier one, is asked for no more. Storage that will not keep a track stops the queue
+ * until the next launch; a track asked for still comes, held for this launch.
  */
 export class TrackDownloads {
   private readonly files = new Map<string, TrackFile>();
   private readonly downloads = new Map<string, TrackDownload>();
   private readonly retry = new Nudge();
   private stored = new Set<string>();
-  private readonly ready: Promise<void>;
+  private ready: Promise<void>;
   private queue: Promise<void> | undefined;
+  /** The transfers under way, and how to take the line from each. */
+  private readonly current = new Map<TrackDownload, AbortController>();
+  private offlineFailures = 0;
+  private full = false;
+  /** What the app kept when storage was found full. */
+  private usedWhenFull = 0;
 
   constructor(
     tracks: readonly TrackFile[],
@@ -238,9 +390,7 @@ export class TrackDownloads {
     private readonly options: TrackDownloadsOptions,
   ) {
     for (const track of tracks) this.files.set(new URL(track.url, base).href, track);
-    this.ready = options.store.urls().then((urls) => {
-      this.stored = new Set(urls.filter((url) => this.files.has(url)));
-    });
+    this.ready = this.look();
   }
 
   handles(url: string): boolean {
@@ -252,26 +402,48 @@ export class TrackDownloads {
     return [...this.stored];
   }
 
-  /** Drops stored tracks that this build does not name. */
+  /** Drops stored tracks, and kept parts, that this build does not name. */
   async prune(): Promise<void> {
     await this.ready;
     for (const url of await this.options.store.urls()) if (!this.files.has(url)) await this.options.store.delete(url);
+    for (const url of await this.options.parts.urls()) if (!this.files.has(url)) await this.options.parts.drop(url);
   }
 
-  /** The stored track, sliced to the range asked for, or the answer from its download. */
+  /** The stored track, sliced to the range asked for, or the answer from its download, which comes first from now on. */
   async respond(request: Request): Promise<Response> {
     await this.ready;
     const url = withoutFragment(request.url);
     const stored = this.stored.has(url) ? await this.options.store.match(url) : undefined;
-    if (stored) return request.headers.has('range') ? createPartialResponse(request, stored) : stored;
+    if (stored) {
+      const size = this.files.get(url)?.bytes ?? 0;
+      // Workbox slices a range that starts past the end into nonsense: such a range fits nothing.
+      if (rangeOf(request.headers.get('range'), size) === null) return new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+      return request.headers.has('range') ? createPartialResponse(request, stored) : stored;
+    }
     this.stored.delete(url);
-    return this.begin(url).respond(request);
+    const download = this.downloadOf(url);
+    download.askedNow();
+    // A track whose head is missing gets the line to itself until its head is in.
+    if (!download.headIn) for (const [other, abort] of this.current) if (other !== download) abort.abort();
+    this.retry.fire();
+    void this.resume();
+    return download.respond(request);
   }
 
-  /** Fetches every track not yet stored, failed ones again at once; settles when all are stored. */
+  /**
+   * Checks what is kept against the build, and fetches every track not stored (failed ones again at once);
+   * settles when all are stored, or when storage is full and nothing asked for is missing.
+   */
   resume(): Promise<void> {
     this.retry.fire();
-    this.queue ??= this.runQueue().finally(() => (this.queue = undefined));
+    this.queue ??= (async () => {
+      await this.ready;
+      // Full storage holds for the launch, unless room has been made since.
+      if (this.full && (await this.options.used().catch(() => Number.POSITIVE_INFINITY)) < this.usedWhenFull) this.full = false;
+      this.ready = this.look();
+      await this.ready;
+      await this.runQueue();
+    })().finally(() => (this.queue = undefined));
     return this.queue;
   }
 
@@ -285,21 +457,42 @@ export class TrackDownloads {
     if (bytes.length === file.bytes && (await integrityOf(bytes)) === file.integrity) return;
     await this.options.store.delete(url);
     this.stored.delete(url);
-    this.begin(url);
+    this.downloads.delete(url);
+    void this.resume();
   }
 
-  private begin(url: string): TrackDownload {
-    let download = this.downloads.get(url);
-    if (download) {
-      // Someone wants it now: a download waiting to try again tries at once.
-      this.retry.fire();
-      return download;
+  /** Reads which tracks are stored, and sets a download up, from what is kept of it, for each that is not. */
+  private async look(): Promise<void> {
+    const urls = new Set(await this.options.store.urls());
+    this.stored = new Set([...this.files.keys()].filter((url) => urls.has(url)));
+    for (const url of this.files.keys()) {
+      // A download under way, or held for this launch, goes on; a track not stored, or whose stored copy has gone, starts from what is kept of it.
+      if (this.stored.has(url) || this.downloads.has(url)) continue;
+      this.downloads.set(url, this.makeDownload(url, await this.options.parts.read(url).catch(() => undefined)));
     }
+  }
+
+  private downloadOf(url: string): TrackDownload {
+    const existing = this.downloads.get(url);
+    if (existing) return existing;
+    const download = this.makeDownload(url, undefined);
+    this.downloads.set(url, download);
+    return download;
+  }
+
+  private makeDownload(url: string, kept: KeptPart | undefined): TrackDownload {
     const file = this.files.get(url);
     if (!file) throw new Error(`${url} is not a track of this build`);
-    download = new TrackDownload(file, url, this.options, this.retry);
-    this.downloads.set(url, download);
-    void download.stored.then(() => {
+    const download = new TrackDownload(
+      file,
+      url,
+      this.options,
+      () => this.full,
+      () => this.storageFull(),
+      kept,
+    );
+    void download.whole.then((stored) => {
+      if (this.downloads.get(url) !== download || !stored) return;
       this.downloads.delete(url);
       this.stored.add(url);
       this.options.onStored?.(url);
@@ -307,15 +500,80 @@ export class TrackDownloads {
     return download;
   }
 
+  /** Storage refused, or would refuse, what came: each refusal marks what is kept then, so that only room made since counts. */
+  private storageFull(): void {
+    void this.options.used().then(
+      (used) => (this.usedWhenFull = used),
+      () => undefined,
+    );
+    if (this.full) return;
+    this.full = true;
+    this.options.onFull?.();
+  }
+
+  /**
+   * The next transfers: a head asked for, alone; else every missing head side by side, their round trips
+   * overlapping; else one rest, one asked for first. With storage full, only what is asked for.
+   */
+  private next(): { download: TrackDownload; until: number }[] {
+    const waiting = [...this.downloads.values()].filter((d) => !d.verified && d.notBefore <= Date.now() && (d.asked || !this.full));
+    const head = (download: TrackDownload) => ({ download, until: download.file.head });
+    const whole = (download: TrackDownload | undefined) => (download ? [{ download, until: download.file.bytes }] : []);
+    const askedHead = waiting.find((d) => d.asked && !d.headIn);
+    if (askedHead) return [head(askedHead)];
+    const heads = waiting.filter((d) => !d.headIn);
+    if (heads.length > 0) return heads.map(head);
+    return whole(waiting.find((d) => d.asked) ?? waiting[0]);
+  }
+
+  /** Whether the queue has more to do: a track missing that storage would keep, or that a request asked for. */
+  private unfinished(): TrackDownload[] {
+    return [...this.downloads.values()].filter((d) => !d.verified && (d.asked || !this.full));
+  }
+
   private async runQueue(): Promise<void> {
-    await this.ready;
-    const answeredWrongly: TrackDownload[] = [];
-    for (const url of this.files.keys()) {
-      if (this.stored.has(url)) continue;
-      const download = this.begin(url);
-      const wrong = await Promise.race([download.stored.then(() => false), download.wentWrong.then(() => true)]);
-      if (wrong) answeredWrongly.push(download);
+    for (;;) {
+      const next = this.next();
+      if (next.length === 0) {
+        const left = this.unfinished();
+        if (left.length === 0) return;
+        // Only tracks that answered wrongly are left: the first of them is tried again when its wait is over.
+        await this.retry.wait(Math.max(0, Math.min(...left.map((d) => d.notBefore)) - Date.now()));
+        continue;
+      }
+      const transfers = await this.thatFit(next);
+      if (transfers.length === 0) {
+        this.storageFull();
+        continue;
+      }
+      const progress = transfers.map(({ download }) => download.received);
+      const outcomes = await Promise.all(
+        transfers.map(async ({ download, until }) => {
+          const abort = new AbortController();
+          this.current.set(download, abort);
+          try {
+            return await download.transfer(until, abort.signal);
+          } finally {
+            this.current.delete(download);
+          }
+        }),
+      );
+      if (transfers.some(({ download }, i) => download.received > (progress[i] ?? 0))) this.offlineFailures = 0;
+      if (outcomes.includes('full')) this.storageFull();
+      if (outcomes.includes('offline') && !outcomes.includes('done')) await this.retry.wait(retryDelay(++this.offlineFailures, offlineRetryMs));
     }
-    await Promise.all(answeredWrongly.map((download) => download.stored));
+  }
+
+  /** The transfers, in order, that storage has room for all together; a track asked for comes whether or not it will be kept. */
+  private async thatFit(transfers: { download: TrackDownload; until: number }[]): Promise<{ download: TrackDownload; until: number }[]> {
+    let room = await this.options.room().catch(() => Number.POSITIVE_INFINITY);
+    const fitting: { download: TrackDownload; until: number }[] = [];
+    for (const transfer of transfers) {
+      const needed = Math.min(transfer.until, transfer.download.file.bytes) - transfer.download.received;
+      if (!transfer.download.asked && needed > room) break;
+      room -= needed;
+      fitting.push(transfer);
+    }
+    return fitting;
   }
 }

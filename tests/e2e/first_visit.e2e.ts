@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
@@ -6,6 +8,7 @@ import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, storedTracks, timesDownloaded, visitsPerTest } from './first_visit_driver';
 import { buildBytes, builtFiles, cachedPaths, trackFile } from '../../support/built_files';
 import { trackOf } from '../../support/tempos';
+import { trackHeadBytes } from '../../platform/offline/track_head';
 import type { LineServer } from '../../support/line_server';
 
 const { browser } = browserPerFile();
@@ -15,38 +18,57 @@ const pressed = (page: Page, label: string) => tempoButton(page, label).getAttri
 
 const visits = visitsPerTest(browser);
 
-/** The tempo whose track is coming down now, once one is. */
-async function trackOnItsWay(server: LineServer): Promise<string> {
+/** The tempo whose track is coming down now, once one is; `rest`: once a track's rest is, every head being in. */
+async function trackOnItsWay(server: LineServer, rest = false): Promise<string> {
   let path: string | undefined;
-  await expect.poll(() => (path = server.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0)?.path), { timeout: 30_000 }).toBeDefined();
+  const onItsWay = () => server.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && (!rest || !r.range?.startsWith('bytes=0-')))?.path;
+  await expect.poll(() => (path = onItsWay()), { timeout: 30_000 }).toBeDefined();
   return labelOfPath(path!);
 }
 
-/** A tempo whose track nothing has asked for yet. */
-function untouchedTrack(server: LineServer): string | undefined {
-  return tempoPresets.find((p) => !server.requests.some((r) => r.path === trackFile(buildDir(), p.label).path))?.label;
+/** A track's head as the build gives it to the worker. */
+const headOf = (label: string) => trackHeadBytes(readFileSync(join(buildDir(), trackFile(buildDir(), label).path)));
+
+/** Another tempo, whose head has come and whose rest nothing has asked for yet. */
+function restNotAskedFor(server: LineServer, other: string): string | undefined {
+  const asked = (label: string) => server.requests.filter((r) => r.path === trackFile(buildDir(), label).path);
+  const headOnly = (label: string) => asked(label).length > 0 && asked(label).every((r) => r.done && r.range === `bytes=0-${headOf(label) - 1}`);
+  return tempoPresets.find((p) => p.label !== other && headOnly(p.label))?.label;
 }
 
 // A first visit brings the whole build down, and some of these wait out a retry as well.
 describe('a first visit through a weak line', { timeout: 120_000 }, () => {
-  it('sounds at once for the track on its way and for one not yet asked for, and brings every file down once', async () => {
+  it('brings every track’s head before any track’s rest, sounds at once for the track on its way and for one whose rest is not, and brings every byte down once', async () => {
     const line = await visits.line(lineWhereATrackTakes(1.5));
     const visit = await visits.onTrainer(line);
     const { page } = visit;
 
-    const downloading = await trackOnItsWay(line);
+    // Taps once the heads are in, which none of them then interrupts.
+    const downloading = await trackOnItsWay(line, true);
     await tempoButton(page, downloading).tap();
     await expectSounding(page, [trackOf(downloading)], 3000);
-    const untouched = untouchedTrack(line);
-    expect(untouched).toBeDefined();
-    // It jumps the queue: its download starts with the tap.
-    await tempoButton(page, untouched!).tap();
-    await expectSounding(page, [trackOf(untouched!)], 3000);
-    await tempoButton(page, untouched!).tap();
+    const waiting = restNotAskedFor(line, downloading);
+    expect(waiting).toBeDefined();
+    await tempoButton(page, waiting!).tap();
+    await expectSounding(page, [trackOf(waiting!)], 3000);
+    await tempoButton(page, waiting!).tap();
     await expectSounding(page, []);
 
     await expectOfflineCopy(page, buildDir());
-    for (const preset of tempoPresets) expect(timesDownloaded(line, trackFile(buildDir(), preset.label)), preset.label).toBe(1);
+    const trackRequests = line.requests.filter((r) => r.path.endsWith('.mp3'));
+    const heads = tempoPresets.map((p) => [trackFile(buildDir(), p.label).path, `bytes=0-${headOf(p.label) - 1}`]);
+    expect(trackRequests.slice(0, heads.length).map((r) => [r.path, r.range])).toEqual(heads);
+    for (const preset of tempoPresets) {
+      const track = trackFile(buildDir(), preset.label);
+      expect(timesDownloaded(line, track), preset.label).toBe(1);
+      // Each request asks from where the bytes before it ended.
+      const asked = trackRequests.filter((r) => r.path === track.path);
+      let end = 0;
+      for (const request of asked) {
+        expect(request.range, preset.label).toMatch(new RegExp(`^bytes=${end}-`));
+        end += request.bytes;
+      }
+    }
     expect(line.bytesSent() / buildBytes(buildDir())).toBeLessThanOrEqual(1.02);
     expect(visit.pageErrors).toEqual([]);
   });
@@ -95,15 +117,15 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
       await tempoButton(page, label).tap();
       await expectSounding(page, [trackOf(label)]);
     }
-    // A track that is not there yet stays silent; the tap's state stands.
+    // A track whose head came sounds from it, though the rest is not there yet.
     await tempoButton(page, missing.at(-1)!).tap();
-    await expectSounding(page, []);
+    await expectSounding(page, [trackOf(missing.at(-1)!)]);
     expect(await pressed(page, missing.at(-1)!)).toBe('true');
 
     line.restore();
-    // The selected tempo sounds as soon as its track comes, and the rest of the copy follows.
-    await expectSounding(page, [trackOf(missing.at(-1)!)], 20_000);
+    // It plays on as the rest comes, and the rest of the copy follows.
     await expectOfflineCopy(page, buildDir());
+    await expectSounding(page, [trackOf(missing.at(-1)!)]);
     expect(line.bytesSent() / buildBytes(buildDir())).toBeLessThanOrEqual(1.02);
     expect(visit.pageErrors).toEqual([]);
   });

@@ -18,14 +18,27 @@ export interface Visit {
   pageErrors: Error[];
 }
 
+/** What the phone is like before the app is opened: its storage, say. */
+export type PhoneSetup = (page: Page, line: Pick<LineServer, 'url'>) => Promise<void>;
+
+/** A phone whose storage lets the app keep this many bytes at most, as a phone nearly full does. */
+export const storageOf =
+  (quotaBytes: number): PhoneSetup =>
+  async (page, line) => {
+    // The override lasts as long as the DevTools session that set it: it stays open with the page.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(line.url).origin, quotaSize: quotaBytes });
+  };
+
 /** A phone that has never seen the app opens it through the line, with its offline worker allowed. */
-export async function firstVisit(browser: Browser, line: Pick<LineServer, 'url'>): Promise<Visit> {
+export async function firstVisit(browser: Browser, line: Pick<LineServer, 'url'>, phone?: PhoneSetup): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'allow' });
   await context.addInitScript(recordMediaElements);
   await context.addInitScript(recordNavChanges);
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
+  await phone?.(page, line);
   await page.clock.install();
   await page.goto(line.url, { waitUntil: 'commit' });
   return { context, page, pageErrors };
@@ -44,8 +57,8 @@ export function visitsPerTest(browser: () => Browser) {
     line: async (settings: LineSettings) => (line = await LineServer.start(buildDir(), settings)),
     visit: async (through: LineServer) => (visit = await firstVisit(browser(), through)),
     /** A first visit that has come past its splash to the trainer. */
-    onTrainer: async (through: LineServer) => {
-      visit = await firstVisit(browser(), through);
+    onTrainer: async (through: LineServer, phone?: PhoneSetup) => {
+      visit = await firstVisit(browser(), through, phone);
       await shownPage(visit.page, 'splash').waitFor();
       await passSplash(visit.page);
       return visit;
@@ -77,6 +90,21 @@ export async function expectOfflineCopy(page: Page, dir: string, timeout = 60_00
   const expected = Object.fromEntries(builtFiles(dir).filter((f) => f.path !== '/sw.js').map((f) => [`${base}${f.path.slice(1)}`, f.sha256]));
   await expect.poll(() => cachedPaths(page), { timeout, interval: 250 }).toEqual(Object.keys(expected).sort());
   expect(await cachedFiles(page)).toEqual(expected);
+}
+
+/** Waits until the line has been quiet a moment: every answer over, and nothing new asked for since the last look. */
+export async function lineQuiet(line: LineServer, timeout = 60_000): Promise<void> {
+  let seen = -1;
+  await expect
+    .poll(
+      () => {
+        const quiet = line.requests.length === seen && line.requests.every((r) => r.done);
+        seen = line.requests.length;
+        return quiet;
+      },
+      { timeout, interval: 1000 },
+    )
+    .toBe(true);
 }
 
 /** Body bytes that came down for a path, over its size: 1 when it came once. */

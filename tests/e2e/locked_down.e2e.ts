@@ -50,9 +50,12 @@ describe('locked down', () => {
         databases: (await indexedDB.databases()).map((d) => d.name),
         cookie: document.cookie,
         caches: await caches.keys(),
+        // What came of tracks not whole yet: nothing, once the copy is.
+        parts: (await (await caches.open('corvalin-track-parts')).keys()).length,
       }));
       expect(stored).toMatchObject({ local: 0, session: 0, databases: [], cookie: '' });
-      expect(stored.caches.sort()).toEqual(['corvalin-shell', 'corvalin-tracks']);
+      expect(stored.caches.sort()).toEqual(['corvalin-shell', 'corvalin-track-parts', 'corvalin-tracks']);
+      expect(stored.parts).toBe(0);
       expect(await context.cookies()).toEqual([]);
       expect((await context.storageState()).origins.filter((o) => o.localStorage.length > 0)).toEqual([]);
       // Nothing that the app itself does runs into its own policy.

@@ -107,6 +107,30 @@ describe('on the range, after one visit with signal', () => {
     });
   });
 
+  it.each([
+    ['a return to the screen', (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))],
+    ['the signal coming back', (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')))],
+    ['the next launch', (page: Page) => page.reload().then(() => undefined)],
+  ])('makes a cleared copy whole again on %s, and then starts with the network off', async (_, happen) => {
+    await withApp({ serviceWorkers: 'allow', stayOnSplash: true }, async ({ context, page, pageErrors }) => {
+      await workerReady(page);
+      // The browser clears the site's caches (the golfer, or storage pressure) while the app is open.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'cache_storage' });
+      await cdp.detach();
+      expect(await cachedPaths(page)).toEqual([]);
+      await happen(page);
+      await expectOfflineCopy(page, buildDir());
+
+      await context.setOffline(true);
+      await page.reload();
+      await passSplash(page);
+      await tempoButton(page, '21/7').click();
+      await expectSounding(page, [trackOf('21/7')]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
   it('shows the tempo on the lock screen, whose pause silences it and leaves the selection alone', async () => {
     const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordMediaSessionHandlers));
     await withApp({ serviceWorkers: 'allow', stayOnSplash: true, beforeLoad }, async ({ context, page, pageErrors }) => {
