@@ -50,8 +50,8 @@ declare global {
     __mediaActions?: Record<string, MediaSessionActionHandler | null>;
     /** tests/e2e/tap_storm: each tempo tap and the play() it made. */
     __storm?: StormLog;
-    /** tests/e2e/trainer: every play() with whether it ran inside a trusted tap or key event. */
-    __plays?: { assetPath: string | undefined; inTap: boolean }[];
+    /** recordPlaysInTaps (tests/e2e/app_driver): every play(), the event it ran in, and whether that was a trusted tap or key event. */
+    __plays?: { assetPath: string | undefined; inTap: boolean; event: string | null }[];
     /** tests/e2e/locked_down: the page's content-policy violations from its first script on. */
     __violations?: { directive: string; blocked: string }[];
     /** tests/e2e/locked_down: set only if the policy let an inline script run. */

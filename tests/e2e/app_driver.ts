@@ -24,6 +24,23 @@ export function recordMediaElements() {
   };
 }
 
+/**
+ * Notes every play() of a media element, the event the page was dispatching then, and whether that was a
+ * trusted tap or key event: iOS's WebKit lets an element sound only after a play() of it did so once.
+ */
+export function recordPlaysInTaps() {
+  const tapEvents = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchend', 'keydown', 'keyup'];
+  const plays: { assetPath: string | undefined; inTap: boolean; event: string | null }[] = [];
+  window.__plays = plays;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    // The event that the page is dispatching right now, if any.
+    const event = window.event;
+    plays.push({ assetPath: this.dataset.assetPath, inTap: event !== undefined && event.isTrusted && tapEvents.includes(event.type), event: event?.type ?? null });
+    return play.call(this);
+  };
+}
+
 /** Waits until every play() the app has called has begun playing or been refused: no start is still on its way. */
 export async function playsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__mediaPlays!.settled());
