@@ -34,6 +34,8 @@ declare global {
   interface Window {
     /** recordMediaElements (tests/e2e/app_driver): every media element the app has played, in the order of first play. */
     __mediaElements?: HTMLMediaElement[];
+    /** recordMediaElements: for each play() of the app's, the trusted input event it ran in, or null. */
+    __playEvents?: (string | null)[];
     /** recordMediaElements: whether every play() of the app's has begun playing or been refused. */
     __mediaPlays?: { settled(): boolean };
     /** recordNavChanges (app_driver): whether the nav is in a transition, and how many it has ended. */

@@ -10,12 +10,16 @@ export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
 export function recordMediaElements() {
   const seen: HTMLMediaElement[] = [];
   const unsettled = new Map<HTMLMediaElement, number>();
+  const events: (string | null)[] = [];
   window.__mediaElements = seen;
+  window.__playEvents = events;
   // A play() still open on an element that plays has come through: WebKitGTK may hold a replay's open while it plays.
   window.__mediaPlays = { settled: () => [...unsettled].every(([element, count]) => count === 0 || !element.paused) };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!seen.includes(this)) seen.push(this);
+    // The input event the page is handling, which an engine's tap rule may demand.
+    events.push(window.event?.isTrusted ? window.event.type : null);
     unsettled.set(this, (unsettled.get(this) ?? 0) + 1);
     const playing = play.call(this);
     const settle = () => void unsettled.set(this, (unsettled.get(this) ?? 1) - 1);
