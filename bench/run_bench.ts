@@ -160,6 +160,7 @@ function touchRows(t: TouchFigures): TableRow[] {
       sampleRow(`Touch, ${at}: the same in the bare page`, t.bare[kind], 'ms', '', 'preloaded elements played from a plain click listener'),
       ratioRow(`  ratio ${what}, ${at}`, t.app[kind], t.bare[kind], '≤ 1.05', 'app ÷ bare page, median over median, p95 over p95'),
     ]),
+    sampleRow(`Touch, ${at}: tap to highlight, frames to the red fill`, t.highlightFrames, 'frames', 'next frame (1)', 'from the release', 0),
     single(
       `Touch, ${at}: taps lost as the trainer comes in`,
       String(t.entranceLost),

@@ -26,6 +26,8 @@ export interface TouchFigures {
   entranceLost: number;
   /** Entrance taps that came only after the entrance had ended, so tell nothing. */
   entranceLate: number;
+  /** Frames from a finger's release on an unselected tempo to the frame that draws it red (1: the next). */
+  highlightFrames: number[];
 }
 
 export interface TouchPlan {
@@ -188,7 +190,7 @@ async function wakeAudio(page: Page, finger: Finger, at: Point): Promise<void> {
   });
 }
 
-async function appRound(browser: Browser, url: string, plan: TouchPlan, starts: Starts): Promise<number> {
+async function appRound(browser: Browser, url: string, plan: TouchPlan, starts: Starts, highlightFrames: number[]): Promise<number> {
   const { context, page, cdp } = await phonePage(browser, plan.cpu);
   try {
     await page.goto(url);
@@ -199,7 +201,9 @@ async function appRound(browser: Browser, url: string, plan: TouchPlan, starts: 
     await page.waitForFunction((count) => window.__bench!.state().elements >= count, tempoLabels.length, { timeout: 30_000 });
     const sources = await page.evaluate(() => window.__bench!.sources());
     const srcOf = (label: TempoLabel) => sources.find((source) => source.assetPath === trackOf(label))?.src ?? '';
-    return await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, buttons, plan.cycles);
+    const silent = await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, buttons, plan.cycles);
+    for (const tap of await page.evaluate(() => window.__bench!.clicks())) if (tap.wasPressed === false && tap.paint) highlightFrames.push(tap.paint.frames);
+    return silent;
   } finally {
     await context.close();
   }
@@ -263,9 +267,10 @@ export async function touchFigures(browser: Browser, url: string, outDir: string
     entranceTaps: 0,
     entranceLost: 0,
     entranceLate: 0,
+    highlightFrames: [],
   };
   for (let round = 0; round < plan.rounds; round++) {
-    figures.silent += await appRound(browser, url, plan, figures.app);
+    figures.silent += await appRound(browser, url, plan, figures.app, figures.highlightFrames);
     figures.silent += await bareRound(browser, url, outDir, spots, plan, figures.bare);
   }
   for (const frames of entranceFrames) {
