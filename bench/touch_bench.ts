@@ -14,20 +14,34 @@ export const entranceFrames = [1, 2, 4, 8, 12];
 export type TouchStartKind = 'first' | 'repeat' | 'switch';
 type Starts = Record<TouchStartKind, number[]>;
 
-export interface TouchFigures {
-  cpu: number;
-  /** Tap (the finger's release) to sound in ms, less the track's lead-in, in the app and in the bare page. */
+/** What a finger's taps measured in one build of the app. */
+export interface AppTouchFigures {
+  name: string;
+  /** Tap (the finger's release) to sound in ms, less the track's lead-in. */
   app: Starts;
-  bare: Starts;
-  /** Starts after which nothing sounded, in either page. */
-  silent: number;
   /** Taps on a tempo while the trainer came in, and how many of them started nothing. */
   entranceTaps: number;
   entranceLost: number;
-  /** Entrance taps that came only after the entrance had ended, so tell nothing. */
+  /** Entrance taps whose press came only after the entrance had ended, so tell nothing. */
   entranceLate: number;
   /** Frames from a finger's release on an unselected tempo to the frame that draws it red (1: the next). */
   highlightFrames: number[];
+}
+
+export interface TouchFigures {
+  cpu: number;
+  /** The same taps in the bare page. */
+  bare: Starts;
+  /** Starts after which nothing sounded, in any page. */
+  silent: number;
+  builds: AppTouchFigures[];
+}
+
+/** A build of the app, served. */
+export interface ServedBuild {
+  name: string;
+  url: string;
+  outDir: string;
 }
 
 export interface TouchPlan {
@@ -58,7 +72,8 @@ class Finger {
     private readonly cdp: CDPSession,
   ) {}
 
-  private seen = () => this.page.evaluate(() => window.__bench!.clickCount());
+  /** How many taps the page has noted so far. */
+  seen = () => this.page.evaluate(() => window.__bench!.clickCount());
 
   private async down(at: Point) {
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1 }] });
@@ -68,9 +83,9 @@ class Finger {
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** A tap, returning the release as the page noted it. */
-  async tap(at: Point): Promise<ClickRecord> {
-    const seen = await this.seen();
+  /** A tap, returning the release as the page noted it; `seen` may be counted ahead, so that the finger goes down at once. */
+  async tap(at: Point, seen?: number): Promise<ClickRecord> {
+    seen ??= await this.seen();
     await this.down(at);
     await pause(holdMs);
     await this.up();
@@ -231,20 +246,17 @@ async function entranceTap(browser: Browser, url: string, plan: TouchPlan, spots
   const { context, page, cdp } = await phonePage(browser, plan.cpu);
   try {
     await page.goto(url);
+    const finger = new Finger(page, cdp);
+    const seen = await finger.seen();
     // The splash's four seconds, then the move to the trainer.
     await page.waitForFunction(() => window.__bench!.nav().changing && document.querySelector('.trainer-screen') !== null, undefined, {
       timeout: 60_000,
       polling: 'raf',
     });
     const inTime = await page.evaluate((n) => window.__bench!.waitEntranceFrames(n), frames);
+    // The trainer comes in beneath the splash as it fades, in its place: the finger goes down at once.
     const label: TempoLabel = '21/7';
-    // Where the button is drawn now: it rises into place as the page comes in.
-    const at = await page.evaluate((text) => {
-      const button = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find((b) => b.textContent === text);
-      const box = button?.getBoundingClientRect();
-      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-    }, label);
-    const tap = await new Finger(page, cdp).tap(at ?? spots[label]);
+    const tap = await finger.tap(spots[label], seen);
     await trainerLayout(page, 60_000);
     const started = await page.evaluate((text) => {
       const button = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find((b) => b.textContent === text);
@@ -256,29 +268,35 @@ async function entranceTap(browser: Browser, url: string, plan: TouchPlan, spots
   }
 }
 
-/** Tap to sound by a finger in the app and in a bare page, interleaved, and taps during the trainer's entrance, at one CPU rate. */
-export async function touchFigures(browser: Browser, url: string, outDir: string, plan: TouchPlan): Promise<TouchFigures> {
+/**
+ * Tap to sound by a finger in each build of the app and in a bare page, their opens interleaved, and taps
+ * during the trainer's entrance, at one CPU rate. The bare page comes from the first build's server.
+ */
+export async function touchFigures(browser: Browser, builds: readonly ServedBuild[], plan: TouchPlan): Promise<TouchFigures> {
+  const { url, outDir } = builds[0]!;
   const spots = await buttonSpots(browser, url);
   const figures: TouchFigures = {
     cpu: plan.cpu,
-    app: { first: [], repeat: [], switch: [] },
     bare: { first: [], repeat: [], switch: [] },
     silent: 0,
-    entranceTaps: 0,
-    entranceLost: 0,
-    entranceLate: 0,
-    highlightFrames: [],
+    builds: builds.map(({ name }) => ({ name, app: { first: [], repeat: [], switch: [] }, entranceTaps: 0, entranceLost: 0, entranceLate: 0, highlightFrames: [] })),
   };
   for (let round = 0; round < plan.rounds; round++) {
-    figures.silent += await appRound(browser, url, plan, figures.app, figures.highlightFrames);
+    for (const [i, build] of builds.entries()) {
+      const own = figures.builds[i]!;
+      figures.silent += await appRound(browser, build.url, plan, own.app, own.highlightFrames);
+    }
     figures.silent += await bareRound(browser, url, outDir, spots, plan, figures.bare);
   }
   for (const frames of entranceFrames) {
-    const { during, started } = await entranceTap(browser, url, plan, spots, frames);
-    if (!during) figures.entranceLate++;
-    else {
-      figures.entranceTaps++;
-      if (!started) figures.entranceLost++;
+    for (const [i, build] of builds.entries()) {
+      const own = figures.builds[i]!;
+      const { during, started } = await entranceTap(browser, build.url, plan, spots, frames);
+      if (!during) own.entranceLate++;
+      else {
+        own.entranceTaps++;
+        if (!started) own.entranceLost++;
+      }
     }
   }
   return figures;
