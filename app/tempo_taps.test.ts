@@ -3,8 +3,8 @@ import { idleTaps, nextTap, releasedOn, releaseSlopPx, type TapEvent, type TapSt
 
 const down = (pointerType: string, pointerId = 1, isPrimary = true): TapEvent => ({ type: 'pointerdown', pointerType, pointerId, isPrimary });
 const up = (onButton = true, pointerId = 1): TapEvent => ({ type: 'pointerup', pointerId, onButton });
-const touchStart: TapEvent = { type: 'touchstart' };
-const touchEnd = (onButton = true): TapEvent => ({ type: 'touchend', onButton });
+const touchStart: TapEvent = { type: 'touchstart', touchId: 7 };
+const touchEnd = (onButton = true, touchId = 7): TapEvent => ({ type: 'touchend', lifted: [{ touchId, onButton }] });
 const click: TapEvent = { type: 'click' };
 const keydown: TapEvent = { type: 'keydown' };
 const cancel: TapEvent = { type: 'pointercancel' };
@@ -40,7 +40,8 @@ describe('which event a tempo button acts on', () => {
     ['a touch cancelled by the system', [down('touch'), touchStart, touchCancel, touchEnd()], []],
     ['a pen cancelled', [down('pen'), cancel, up()], []],
     ['a release of another pointer than the press', [down('pen', 1), up(true, 2)], []],
-    ['a second finger lifting while the first stays', [down('touch', 1), touchStart, down('touch', 2, false), up(true, 2)], []],
+    ['a second finger lifting while the first stays', [down('touch', 1), touchStart, down('touch', 2, false), { type: 'touchstart', touchId: 8 }, up(true, 2), touchEnd(true, 8)], []],
+    ['the first finger lifting after a second came', [down('touch', 1), touchStart, down('touch', 2, false), { type: 'touchstart', touchId: 8 }, up(true, 1), touchEnd(true, 7)], ['5:touchend']],
     ['a touchend with no press on the button (it began elsewhere)', [touchEnd()], []],
     // Taps one after another.
     ['two finger taps: one start and one stop', [down('touch'), touchStart, up(), touchEnd(), click, down('touch'), touchStart, up(), touchEnd(), click], ['3:touchend', '8:touchend']],

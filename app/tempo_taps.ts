@@ -7,9 +7,10 @@
  */
 export type TapEvent =
   | { type: 'pointerdown'; pointerType: string; pointerId: number; isPrimary: boolean }
-  | { type: 'touchstart' }
+  | { type: 'touchstart'; touchId: number }
   | { type: 'pointerup'; pointerId: number; onButton: boolean }
-  | { type: 'touchend'; onButton: boolean }
+  /** The touches lifted, each with whether it lifted on the button. */
+  | { type: 'touchend'; lifted: { touchId: number; onButton: boolean }[] }
   | { type: 'pointercancel' | 'touchcancel' }
   | { type: 'click' }
   | { type: 'keydown' };
@@ -17,8 +18,8 @@ export type TapEvent =
 /** A finger's or pen's press under way on the button. */
 interface Press {
   pointerId: number;
-  /** The platform sent a touchstart for it, so its touchend will come and is the release that acts. */
-  withTouchEvents: boolean;
+  /** The touch the platform started for it, whose touchend is then the release that acts. */
+  touchId: number | null;
 }
 
 export interface TapState {
@@ -52,15 +53,19 @@ export function nextTap(state: TapState, event: TapEvent): { state: TapState; ac
       if (event.pointerType === 'mouse' || event.pointerType === '') return { state: idleTaps, acts: false };
       // A second finger on the glass leaves the first one's press as it is.
       if (!event.isPrimary) return stay;
-      return { state: { press: { pointerId: event.pointerId, withTouchEvents: false }, byFinger: true }, acts: false };
+      return { state: { press: { pointerId: event.pointerId, touchId: null }, byFinger: true }, acts: false };
     case 'touchstart':
-      return state.press ? { state: { ...state, press: { ...state.press, withTouchEvents: true } }, acts: false } : stay;
+      // The press's own touch comes first; a second finger's later one changes nothing.
+      if (!state.press || state.press.touchId !== null) return stay;
+      return { state: { ...state, press: { ...state.press, touchId: event.touchId } }, acts: false };
     case 'pointerup':
-      if (!state.press || state.press.pointerId !== event.pointerId || state.press.withTouchEvents) return stay;
+      if (!state.press || state.press.pointerId !== event.pointerId || state.press.touchId !== null) return stay;
       return { state: { ...state, press: null }, acts: event.onButton };
-    case 'touchend':
-      if (!state.press?.withTouchEvents) return stay;
-      return { state: { ...state, press: null }, acts: event.onButton };
+    case 'touchend': {
+      const lifted = event.lifted.find((touch) => touch.touchId === state.press?.touchId);
+      if (!lifted) return stay;
+      return { state: { ...state, press: null }, acts: lifted.onButton };
+    }
     case 'pointercancel':
     case 'touchcancel':
       return { state: { ...state, press: null }, acts: false };

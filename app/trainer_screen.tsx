@@ -89,9 +89,11 @@ function TempoButton({ preset, selected, onTap }: TempoButtonProps) {
       className="tempo-button ion-activatable"
       aria-pressed={selected}
       onPointerDown={(e: PointerEvent) => take({ type: 'pointerdown', pointerType: e.pointerType, pointerId: e.pointerId, isPrimary: e.isPrimary })}
-      onTouchStart={() => take({ type: 'touchstart' })}
+      onTouchStart={(e: TouchEvent) => take({ type: 'touchstart', touchId: e.changedTouches[0]?.identifier ?? -1 })}
       onPointerUp={(e: PointerEvent) => take({ type: 'pointerup', pointerId: e.pointerId, onButton: onButton(e.currentTarget, e) })}
-      onTouchEnd={(e: TouchEvent) => take({ type: 'touchend', onButton: onButton(e.currentTarget, e.changedTouches[0]) })}
+      onTouchEnd={(e: TouchEvent) =>
+        take({ type: 'touchend', lifted: Array.from(e.changedTouches, (touch) => ({ touchId: touch.identifier, onButton: onButton(e.currentTarget, touch) })) })
+      }
       onPointerCancel={() => take({ type: 'pointercancel' })}
       onTouchCancel={() => take({ type: 'touchcancel' })}
       onKeyDown={() => take({ type: 'keydown' })}
