@@ -54,6 +54,8 @@ declare global {
     __storm?: StormLog;
     /** recordPlaysInTaps (tests/e2e/app_driver): every play(), the event it ran in, and whether that was a trusted tap or key event. */
     __plays?: { assetPath: string | undefined; inTap: boolean; event: string | null }[];
+    /** tests/e2e/finger_taps: the page transition held at a moment of its run, and how to let it go on. */
+    __heldTransition?: { held(): boolean; resume(): void };
     /** tests/e2e/locked_down: the page's content-policy violations from its first script on. */
     __violations?: { directive: string; blocked: string }[];
     /** tests/e2e/locked_down: set only if the policy let an inline script run. */

@@ -87,31 +87,43 @@ describe('a finger on the tempos', () => {
 });
 
 /**
- * Holds the transition under way at a share of its run: Ionic's page transitions are Web Animations, and
- * paused at that point the pages stand as they are drawn then, taps turned off and all.
+ * Holds the next page transition at a share of its run, from the moment it starts: Ionic's transitions are
+ * Web Animations, each played once, and paused there the pages stand as they are drawn then, taps turned off
+ * and all. Call before the move; `held` resolves once the move is held, two frames on.
  */
-async function holdTransitionAt(page: Page, share: number): Promise<void> {
-  await page.waitForFunction(
-    (at) => {
-      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-      if (!window.__nav?.changing || running.length === 0) return false;
-      for (const animation of running) {
-        animation.pause();
-        animation.currentTime = at * Number(animation.effect!.getComputedTiming().endTime);
+async function holdNextTransitionAt(page: Page, share: number) {
+  await page.evaluate((at) => {
+    const animate = Element.prototype.animate;
+    const held: Animation[] = [];
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const animation = animate.apply(this, args);
+      if (animation.effect?.getComputedTiming().iterations !== Infinity) {
+        animation.play = () => {
+          Animation.prototype.play.call(animation);
+          animation.pause();
+          animation.currentTime = at * Number(animation.effect!.getComputedTiming().endTime);
+          held.push(animation);
+        };
       }
-      return true;
+      return animation;
+    };
+    window.__heldTransition = {
+      held: () => held.length > 0,
+      resume: () => {
+        Element.prototype.animate = animate;
+        for (const animation of held) Animation.prototype.play.call(animation);
+      },
+    };
+  }, share);
+  return {
+    held: async () => {
+      await page.waitForFunction(() => window.__heldTransition!.held());
+      // Two frames: the held one is on the screen.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     },
-    share,
-    { polling: 'raf' },
-  );
-  // Two frames: the held one is on the screen.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    resume: () => page.evaluate(() => window.__heldTransition!.resume()),
+  };
 }
-
-const resumeTransition = (page: Page) =>
-  page.evaluate(() => {
-    for (const animation of document.getAnimations()) if (animation.playState === 'paused') animation.play();
-  });
 
 describe('taps as the trainer comes in', () => {
   const moments = [0, 0.3, 0.6, 0.95];
@@ -120,12 +132,11 @@ describe('taps as the trainer comes in', () => {
     await withApp({ hasTouch: true, stayOnSplash: from === 'splash', beforeLoad }, async ({ page, pageErrors }) => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      if (from === 'guide') await openGuide(page);
+      const transition = await holdNextTransitionAt(page, share);
       if (from === 'splash') await page.clock.fastForward(4000);
-      else {
-        await openGuide(page);
-        await sectionItem(page, 'howTo', 'Training Page').click();
-      }
-      await holdTransitionAt(page, share);
+      else await sectionItem(page, 'howTo', 'Training Page').click();
+      await transition.held();
       expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
       const at = await page.evaluate(() => {
         const box = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find((b) => b.textContent === '21/7')!.getBoundingClientRect();
@@ -134,7 +145,7 @@ describe('taps as the trainer comes in', () => {
       await page.touchscreen.tap(at.x, at.y);
       expect(await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents()).toEqual(['21/7']);
       expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
-      await resumeTransition(page);
+      await transition.resume();
       await settled(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await expectSounding(page, [trackOf('21/7')]);
@@ -146,10 +157,11 @@ describe('taps as the trainer comes in', () => {
   it('leaves a finger on the guide as it comes in to the guide: the trainer beneath takes no tap', async () => {
     await withApp({ hasTouch: true }, async ({ page }) => {
       const at = await centreOf(page, '21/7');
+      const transition = await holdNextTransitionAt(page, 0.5);
       await sectionItem(page, 'trainer', 'How To').click();
-      await holdTransitionAt(page, 0.5);
+      await transition.held();
       await page.touchscreen.tap(at.x, at.y);
-      await resumeTransition(page);
+      await transition.resume();
       await settled(page);
       expect(await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').count()).toBe(0);
       expect(await soundingTracks(page)).toEqual([]);
