@@ -91,9 +91,14 @@ export function installBenchProbe(threshold: number, headBytes: number): void {
   }, { capture: true });
   document.addEventListener('ionNavDidChange', () => (nav.changing = false), { capture: true });
 
-  // A finger's press decides what it lands on; whether the nav was moving then is what counts.
+  // A finger's press decides what it lands on.
+  // Only while Ionic has turned taps off on the pages (an inline style for the transition's run) can one be lost.
   let pressedInEntrance = false;
-  window.addEventListener('pointerdown', () => (pressedInEntrance = nav.changing), true);
+  window.addEventListener(
+    'pointerdown',
+    () => (pressedInEntrance = nav.changing && [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')].some((p) => p.style.pointerEvents === 'none')),
+    true,
+  );
 
   /** A tap as the page saw it, noted before any handler of the app's: a click, or a finger's or pen's release. */
   const noteTap = (event: Event) => {
@@ -251,7 +256,7 @@ export interface ClickRecord {
   wasPressed: boolean | null;
   /** The frame (1 = the next one) and time at which the flipped fill was first rendered. */
   paint?: { frames: number; ms: number };
-  /** Whether the nav was moving a page in when the press began. */
+  /** Whether the press began while the nav moved a page in with taps turned off on the pages. */
   inEntrance: boolean;
 }
 

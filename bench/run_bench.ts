@@ -180,7 +180,7 @@ function touchRows(t: TouchFigures): TableRow[] {
         String(b.entranceLost),
         String(b.entranceTaps),
         '0',
-        `one tap each ${entranceFrames.join(', ')} frames into the entrance${b.entranceLate > 0 ? `; ${b.entranceLate} pressed after it, not counted` : ''}`,
+        `one tap each ${entranceFrames.join(', ')} frames into the entrance${b.entranceLate > 0 ? `; ${b.entranceLate} pressed outside Ionic's taps-off span, not counted` : ''}`,
       ),
     ]),
     ...(t.silent > 0 ? [single(`Touch, ${at}: starts that never sounded`, String(t.silent), '', '', 'left out above')] : []),
