@@ -17,6 +17,12 @@ const guidePage = () => <HowToScreen />;
 /** A splash-to-trainer move that failed is tried again this soon, without its animation. */
 export const trainerRetryMs = 1000;
 
+/**
+ * Set on the nav from the moment a move to the trainer is asked for until one away from it is: Ionic lets no
+ * page take taps during a transition, and the tempos take theirs while the trainer comes in (trainer_screen.css).
+ */
+export const trainerComingAttribute = 'data-trainer-on-top';
+
 /** The splash alone, then the trainer at the bottom with at most one guide over it. */
 export function ScreenFlow() {
   const nav = useRef<HTMLIonNavElement>(null);
@@ -32,12 +38,14 @@ export function ScreenFlow() {
       const to = stackAfter(from, name);
       if (!to || !nav.current) return false;
       stack.current = to;
+      nav.current.toggleAttribute(trainerComingAttribute, to === 'trainer');
       // Nothing may reload the page under the guide.
       if (to === 'guideOverTrainer') updates.screenMayReload(false);
       play(nav.current).catch((error: unknown) => {
         console.error(`moving to ${to} failed:`, error);
         if (stack.current !== to) return;
         stack.current = from;
+        nav.current?.toggleAttribute(trainerComingAttribute, from === 'trainer');
         failed();
       });
       return true;

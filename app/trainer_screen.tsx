@@ -1,11 +1,12 @@
 import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
-import { useReducer, useState } from 'react';
+import { useReducer, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
 import { Logo } from './logo';
 import { useBackHandler, useScreenMoves } from './screen_moves';
 import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
 import { usePlatformServices } from './services_context';
 import { tempoPresets, type TempoPreset } from './tempo_presets';
+import { idleTaps, nextTap, releasedOn, type TapEvent } from './tempo_taps';
 import { TrainerState } from './trainer_state';
 import { useWindowHeight } from './use_window_height';
 import './trainer_screen.css';
@@ -69,10 +70,35 @@ interface TempoButtonProps {
   onTap(): void;
 }
 
-/** The ripple lies under the rounded box, so the red fill hides it and a transparent one shows it. */
+/**
+ * The ripple lies under the rounded box, so the red fill hides it and a transparent one shows it. A finger
+ * acts on its release, a mouse and the keyboard on the click (tempo_taps).
+ */
 function TempoButton({ preset, selected, onTap }: TempoButtonProps) {
+  const taps = useRef(idleTaps);
+  const take = (event: TapEvent) => {
+    const next = nextTap(taps.current, event);
+    taps.current = next.state;
+    if (next.acts) onTap();
+  };
+  const onButton = (element: Element, point: { clientX: number; clientY: number } | undefined) =>
+    point !== undefined && releasedOn(element.getBoundingClientRect(), point.clientX, point.clientY);
   return (
-    <button type="button" className="tempo-button ion-activatable" aria-pressed={selected} onClick={onTap}>
+    <button
+      type="button"
+      className="tempo-button ion-activatable"
+      aria-pressed={selected}
+      onPointerDown={(e: PointerEvent) => take({ type: 'pointerdown', pointerType: e.pointerType, pointerId: e.pointerId, isPrimary: e.isPrimary })}
+      onTouchStart={(e: TouchEvent) => take({ type: 'touchstart', touchId: e.changedTouches[0]?.identifier ?? -1 })}
+      onPointerUp={(e: PointerEvent) => take({ type: 'pointerup', pointerId: e.pointerId, onButton: onButton(e.currentTarget, e) })}
+      onTouchEnd={(e: TouchEvent) =>
+        take({ type: 'touchend', lifted: Array.from(e.changedTouches, (touch) => ({ touchId: touch.identifier, onButton: onButton(e.currentTarget, touch) })) })
+      }
+      onPointerCancel={() => take({ type: 'pointercancel' })}
+      onTouchCancel={() => take({ type: 'touchcancel' })}
+      onKeyDown={() => take({ type: 'keydown' })}
+      onClick={() => take({ type: 'click' })}
+    >
       <IonRippleEffect />
       <span className={selected ? 'tempo-box tempo-box-selected' : 'tempo-box'}>{preset.label}</span>
     </button>

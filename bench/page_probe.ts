@@ -1,7 +1,8 @@
 /**
  * What the bench puts into the app's page before it loads. Every media element the app makes is
  * routed through Web Audio into a tap that notes, frame by frame, when the output is not silent;
- * clicks are noted with their event time, and a tempo button's fill is watched frame by frame.
+ * taps are noted with their event time (a click, or a finger's release), and a tempo button's fill is
+ * watched frame by frame.
  * Runs in the page: it must not reach anything outside its own body.
  */
 export function installBenchProbe(threshold: number, headBytes: number): void {
@@ -76,33 +77,63 @@ export function installBenchProbe(threshold: number, headBytes: number): void {
   };
 
   const red = 'rgb(244, 67, 54)';
+  /** The nav's moves as Ionic announces them, and the frames since the last one began. */
+  const nav = { changing: false, framesSinceStart: 0 };
+  const countFrames = () => {
+    nav.framesSinceStart++;
+    if (nav.changing) requestAnimationFrame(countFrames);
+  };
+  // The nav's events do not bubble: they are caught on their way down.
+  document.addEventListener('ionNavWillChange', () => {
+    nav.changing = true;
+    nav.framesSinceStart = 0;
+    requestAnimationFrame(countFrames);
+  }, { capture: true });
+  document.addEventListener('ionNavDidChange', () => (nav.changing = false), { capture: true });
+
+  // A finger's press decides what it lands on.
+  // Only while Ionic has turned taps off on the pages (an inline style for the transition's run) can one be lost.
+  let pressedInEntrance = false;
   window.addEventListener(
-    'click',
-    (event) => {
-      if (ctx.state !== 'running') void ctx.resume();
-      const target = event.target instanceof Element ? event.target : null;
-      const button = target?.closest('button.tempo-button') ?? null;
-      const record: ClickRecord = {
-        seq: clickCount++,
-        t: event.timeStamp,
-        label: target?.closest('#bench-limit') ? 'limit' : target?.closest('#bench-element') ? 'element' : (button?.textContent ?? ''),
-        wasPressed: button ? button.getAttribute('aria-pressed') === 'true' : null,
-      };
-      clicks.push(record);
-      const box = button?.querySelector('.tempo-box');
-      if (!box) return;
-      // The first frame whose rendering sees the fill flipped is the frame that paints it.
-      let frames = 0;
-      const check = () => {
-        frames++;
-        const filled = getComputedStyle(box).backgroundColor === red;
-        if (filled !== record.wasPressed) record.paint = { frames, ms: performance.now() - record.t };
-        else if (frames < 120) requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    },
+    'pointerdown',
+    () => (pressedInEntrance = nav.changing && [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')].some((p) => p.style.pointerEvents === 'none')),
     true,
   );
+
+  /** A tap as the page saw it, noted before any handler of the app's: a click, or a finger's or pen's release. */
+  const noteTap = (event: Event) => {
+    if (ctx.state !== 'running') void ctx.resume();
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest('button.tempo-button') ?? null;
+    const labelled = target?.closest<HTMLElement>('[data-bench-label]') ?? null;
+    const record: ClickRecord = {
+      seq: clickCount++,
+      t: event.timeStamp,
+      label: labelled?.dataset.benchLabel ?? button?.textContent ?? '',
+      wasPressed: button ? button.getAttribute('aria-pressed') === 'true' : null,
+      inEntrance: pressedInEntrance,
+    };
+    clicks.push(record);
+    const box = button?.querySelector('.tempo-box');
+    if (!box) return;
+    // The first frame whose rendering sees the fill flipped is the frame that paints it.
+    let frames = 0;
+    const check = () => {
+      frames++;
+      const filled = getComputedStyle(box).backgroundColor === red;
+      if (filled !== record.wasPressed) record.paint = { frames, ms: performance.now() - record.t };
+      else if (frames < 120) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  };
+  const byFinger = (event: Event) => 'pointerType' in event && (event as PointerEvent).pointerType !== 'mouse' && (event as PointerEvent).pointerType !== '';
+  // A finger's tap counts from its release; the click that follows it is not another tap.
+  window.addEventListener('pointerup', (event) => {
+    if (byFinger(event)) noteTap(event);
+  }, true);
+  window.addEventListener('click', (event) => {
+    if (!byFinger(event)) noteTap(event);
+  }, true);
 
   const decodeHead = async (url: string) => {
     const bytes = await (await fetch(url)).arrayBuffer();
@@ -204,6 +235,14 @@ export function installBenchProbe(threshold: number, headBytes: number): void {
       clicks.length = 0;
       runs.length = 0;
     },
+    nav: () => ({ ...nav }),
+    async waitEntranceFrames(frames) {
+      while (!(nav.changing && nav.framesSinceStart >= frames)) {
+        if (!nav.changing && nav.framesSinceStart > 0) return false;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return true;
+    },
   };
   window.__bench = probe;
 }
@@ -217,6 +256,8 @@ export interface ClickRecord {
   wasPressed: boolean | null;
   /** The frame (1 = the next one) and time at which the flipped fill was first rendered. */
   paint?: { frames: number; ms: number };
+  /** Whether the press began while the nav moved a page in with taps turned off on the pages. */
+  inEntrance: boolean;
 }
 
 /** A loud stretch of the output, as performance.now() times of its first and past its last sample. */
@@ -250,6 +291,10 @@ export interface BenchProbe {
   removeReferences(): void;
   /** Drops what was noted so far, so that it does not count in a heap reading. */
   forget(): void;
+  /** Whether the nav is moving a page in, and the frames since that move began. */
+  nav(): { changing: boolean; framesSinceStart: number };
+  /** Resolves true once a move has run that many frames, false if it ended first. */
+  waitEntranceFrames(frames: number): Promise<boolean>;
 }
 
 /** The init script's source: esbuild's name helper is stubbed, since the function runs outside its module. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../support/chromium';
-import { buildAndServe } from './serve';
+import { buildAndServe, serveBuilt } from './serve';
 import { summarize } from '../support/stats';
 import { fixed, formatTable, sampleRow, type TableRow } from './stats';
 import { footprintFigures, trackBytesMb, type FootprintFigures } from './footprint_bench';
@@ -12,6 +12,8 @@ import { firstVisitFigures, type FirstVisitFigures } from './first_visit_bench';
 import { slowLine } from '../support/line_server';
 import { slowLineFirstPaints, slowLinePaintRows, startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
+import { cpuRates } from './bench_options';
+import { entranceFrames, holdMs, touchFigures, type AppTouchFigures, type ServedBuild, type TouchFigures } from './touch_bench';
 
 /**
  * npm run bench: builds the app, serves the build and drives it in headless Chromium, then prints
@@ -39,6 +41,12 @@ async function main() {
   // "--runs=N" opens the app N times instead of 3, for more first starts.
   const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 3);
   const cycles = Number(/^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14);
+  // "--touch" measures a finger's taps alone: the app against a bare page, and taps as the trainer comes in,
+  // at each slowdown of "--cpu=1,6" (those two unless told).
+  const touchOnly = process.argv.includes('--touch');
+  const touchRates = cpuRates(process.argv, [1, 6]);
+  // "--beside=DIR" measures another build's dist/ in the same run too, its opens interleaved with this one's.
+  const besideBuild = /^--beside=(.+)$/.exec(process.argv.find((arg) => arg.startsWith('--beside=')) ?? '')?.[1];
   if (firstVisitOnly) {
     const browser = await launchChromium();
     try {
@@ -65,6 +73,21 @@ async function main() {
       console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
       return;
     }
+    if (touchOnly) {
+      console.log(machine(browser.version()));
+      const beside = besideBuild === undefined ? undefined : await serveBuilt(besideBuild);
+      try {
+        const builds: ServedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }];
+        if (beside && besideBuild) builds.push({ name: besideBuild, url: beside.url, outDir: besideBuild });
+        const touch: TouchFigures[] = [];
+        for (const cpu of touchRates) touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
+        console.log(formatTable(touch.flatMap(touchRows)));
+      } finally {
+        await beside?.close();
+      }
+      console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+      return;
+    }
     if (footprintOnly) {
       console.log(machine(browser.version()));
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
@@ -82,7 +105,10 @@ async function main() {
       const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
       const firstVisit = await firstVisitFigures(browser, served.outDir, slowLine);
-      const rows = [...tapRows(taps), ...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
+      const touch: TouchFigures[] = [];
+      const builds: ServedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }];
+      for (const cpu of touchRates) touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
+      const rows = [...tapRows(taps), ...touch.flatMap(touchRows), ...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
       console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir)), ...firstVisitRows([firstVisit])]));
       console.log(notes(taps));
     }
@@ -129,6 +155,36 @@ function tapRows(t: TapFigures): TableRow[] {
       '',
       t.warmUpMs.some((v) => !Number.isFinite(v)) ? 'not ready within 10 s in some runs' : 'below 0: ready before it showed',
     ),
+  ];
+}
+
+function touchRows(t: TouchFigures): TableRow[] {
+  const at = `${t.cpu}× CPU`;
+  const kinds = [
+    ['first', 'first start, tapped as the trainer shows'],
+    ['repeat', 'repeat start'],
+    ['switch', 'switch'],
+  ] as const;
+  const named = (b: AppTouchFigures) => (t.builds.length > 1 ? `, ${b.name}` : '');
+  return [
+    ...kinds.flatMap(([kind, what]) => [
+      sampleRow(`Touch, ${at}: tap to sound in the bare page, ${what}`, t.bare[kind], 'ms', '', 'preloaded elements played from a plain click listener'),
+      ...t.builds.flatMap((b) => [
+        sampleRow(`Touch, ${at}: tap to sound, ${what}${named(b)}`, b.app[kind], 'ms', '', `release of a ${holdMs} ms touch to the first sound`),
+        ratioRow(`  ratio ${what}, ${at}${named(b)}`, b.app[kind], t.bare[kind], '≤ 1.05', 'app ÷ bare page, median over median, p95 over p95'),
+      ]),
+    ]),
+    ...t.builds.flatMap((b) => [
+      sampleRow(`Touch, ${at}: tap to highlight, frames to the red fill${named(b)}`, b.highlightFrames, 'frames', 'next frame (1)', 'from the release', 0),
+      single(
+        `Touch, ${at}: taps lost as the trainer comes in${named(b)}`,
+        String(b.entranceLost),
+        String(b.entranceTaps),
+        '0',
+        `one tap each ${entranceFrames.join(', ')} frames into the entrance${b.entranceLate > 0 ? `; ${b.entranceLate} pressed outside Ionic's taps-off span, not counted` : ''}`,
+      ),
+    ]),
+    ...(t.silent > 0 ? [single(`Touch, ${at}: starts that never sounded`, String(t.silent), '', '', 'left out above')] : []),
   ];
 }
 

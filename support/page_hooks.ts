@@ -34,6 +34,8 @@ declare global {
   interface Window {
     /** recordMediaElements (tests/e2e/app_driver): every media element the app has played, in the order of first play. */
     __mediaElements?: HTMLMediaElement[];
+    /** recordMediaElements: for each play() of the app's, the trusted input event it ran in, or null. */
+    __playEvents?: (string | null)[];
     /** recordMediaElements: whether every play() of the app's has begun playing or been refused. */
     __mediaPlays?: { settled(): boolean };
     /** recordNavChanges (app_driver): whether the nav is in a transition, and how many it has ended. */
@@ -50,8 +52,10 @@ declare global {
     __mediaActions?: Record<string, MediaSessionActionHandler | null>;
     /** tests/e2e/tap_storm: each tempo tap and the play() it made. */
     __storm?: StormLog;
-    /** tests/e2e/trainer: every play() with whether it ran inside a trusted tap or key event. */
-    __plays?: { assetPath: string | undefined; inTap: boolean }[];
+    /** recordPlaysInTaps (tests/e2e/app_driver): every play(), the event it ran in, and whether that was a trusted tap or key event. */
+    __plays?: { assetPath: string | undefined; inTap: boolean; event: string | null }[];
+    /** tests/e2e/finger_taps: the page transition held at a moment of its run, and how to let it go on. */
+    __heldTransition?: { held(): boolean; resume(): void };
     /** tests/e2e/locked_down: the page's content-policy violations from its first script on. */
     __violations?: { directive: string; blocked: string }[];
     /** tests/e2e/locked_down: set only if the policy let an inline script run. */

@@ -10,17 +10,38 @@ export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
 export function recordMediaElements() {
   const seen: HTMLMediaElement[] = [];
   const unsettled = new Map<HTMLMediaElement, number>();
+  const events: (string | null)[] = [];
   window.__mediaElements = seen;
+  window.__playEvents = events;
   // A play() still open on an element that plays has come through: WebKitGTK may hold a replay's open while it plays.
   window.__mediaPlays = { settled: () => [...unsettled].every(([element, count]) => count === 0 || !element.paused) };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!seen.includes(this)) seen.push(this);
+    // The input event the page is handling, which an engine's tap rule may demand.
+    events.push(window.event?.isTrusted ? window.event.type : null);
     unsettled.set(this, (unsettled.get(this) ?? 0) + 1);
     const playing = play.call(this);
     const settle = () => void unsettled.set(this, (unsettled.get(this) ?? 1) - 1);
     playing.then(settle, settle);
     return playing;
+  };
+}
+
+/**
+ * Notes every play() of a media element, the event the page was dispatching then, and whether that was a
+ * trusted tap or key event: iOS's WebKit lets an element sound only after a play() of it did so once.
+ */
+export function recordPlaysInTaps() {
+  const tapEvents = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchend', 'keydown', 'keyup'];
+  const plays: { assetPath: string | undefined; inTap: boolean; event: string | null }[] = [];
+  window.__plays = plays;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    // The event that the page is dispatching right now, if any.
+    const event = window.event;
+    plays.push({ assetPath: this.dataset.assetPath, inTap: event !== undefined && event.isTrusted && tapEvents.includes(event.type), event: event?.type ?? null });
+    return play.call(this);
   };
 }
 

@@ -47,10 +47,11 @@ function recordTapPlays() {
     }
     return played;
   };
-  // The capture listener runs before the app's handler and the bubbling one after it.
+  // A tap begins with its press, before any handler of the app's, and is over once its click has bubbled up:
+  // a mouse's tap acts on the click, a finger's on its release before it.
   const tapOf = (event: Event) => (event.target instanceof Element ? event.target.closest('button.tempo-button') : null);
   window.addEventListener(
-    'click',
+    'pointerdown',
     (event) => {
       const button = tapOf(event);
       if (button) log.taps.push({ label: button.textContent ?? '', done: false, play: null });
@@ -151,9 +152,9 @@ describe('tap storm', () => {
             await guideCode!.release();
             expected.guideCodeIn = true;
           }
-          const { action, label } = pickAction(actions, expected.screen);
-          done.push(label ? `${action} ${label}` : action);
-          await perform(app.page, expected.screen, action, label, tempoSpots);
+          const { action, label, finger } = pickAction(actions, expected.screen);
+          done.push(label ? `${action} ${label}${finger ? ' (finger)' : ''}` : action);
+          await perform(app.page, expected.screen, action, label, finger, tempoSpots);
           expected.apply(action, label);
           // Often no pause at all after "How To": the next tap or Back comes while the guide enters.
           const pause = action === 'howTo' && actions() < 0.5 ? 0 : Math.floor(actions() ** 2 * 301);
@@ -183,10 +184,11 @@ describe('tap storm', () => {
   }, 120_000);
 });
 
-function pickAction(random: () => number, screen: Screen): { action: Action; label?: Label } {
+function pickAction(random: () => number, screen: Screen): { action: Action; label?: Label; finger?: boolean } {
   const r = random();
   if (screen === 'trainer') {
-    if (r < 0.82) return { action: 'tempo', label: labels[Math.floor(random() * labels.length)]! };
+    // Half the tempos a finger taps, half a mouse clicks: each acts on its own event.
+    if (r < 0.82) return { action: 'tempo', label: labels[Math.floor(random() * labels.length)]!, finger: random() < 0.5 };
     // Browser Back here would leave the app.
     return { action: r < 0.94 ? 'howTo' : 'trainingPage' };
   }
@@ -210,14 +212,14 @@ async function tempoCentres(page: Page): Promise<Spots> {
 }
 
 /** Acts on what the page on top offers, as the storm's own record says it is. */
-async function perform(page: Page, screen: Screen, action: Action, label: Label | undefined, spots: Spots): Promise<void> {
+async function perform(page: Page, screen: Screen, action: Action, label: Label | undefined, finger: boolean | undefined, spots: Spots): Promise<void> {
   // A guide that is leaving may still be in the page beside the one coming; the newest is last.
   const guide = shownPage(page, 'howTo').last();
   const timeout = 10_000;
   switch (action) {
     case 'tempo':
       if (screen === 'howTo') return page.touchscreen.tap(spots[label!].x, spots[label!].y);
-      return tempoButton(page, label!).click({ timeout });
+      return finger ? tempoButton(page, label!).tap({ timeout }) : tempoButton(page, label!).click({ timeout });
     case 'howTo':
     case 'trainingPage': {
       const name = action === 'howTo' ? 'How To' : 'Training Page';

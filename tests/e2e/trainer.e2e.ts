@@ -6,6 +6,7 @@ import {
   expectSounding,
   mediaStates,
   playsSettled,
+  recordPlaysInTaps,
   sectionItem,
   settled,
   shownPage,
@@ -42,23 +43,6 @@ async function holdTracks(context: BrowserContext, failing: string[] = []) {
       released = true;
       for (const { name, route } of held.splice(0)) await answer(name, route);
     },
-  };
-}
-
-/**
- * Notes every play() of a media element and whether it ran inside the dispatch of a trusted tap or key
- * event: iOS's WebKit lets an element sound only after a play() of it did so once.
- */
-function recordPlaysInTaps() {
-  const tapEvents = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchend', 'keydown', 'keyup'];
-  const plays: { assetPath: string | undefined; inTap: boolean }[] = [];
-  window.__plays = plays;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    // The event that the page is dispatching right now, if any.
-    const event = window.event;
-    plays.push({ assetPath: this.dataset.assetPath, inTap: event !== undefined && event.isTrusted && tapEvents.includes(event.type) });
-    return play.call(this);
   };
 }
 
@@ -250,7 +234,7 @@ describe('trainer sound', () => {
         await expectSounding(page, [trackOf(label)]);
       }
       const plays = await page.evaluate(() => window.__plays!);
-      expect(plays).toEqual(labels.map((label) => ({ assetPath: trackOf(label), inTap: true })));
+      expect(plays).toEqual(labels.map((label) => ({ assetPath: trackOf(label), inTap: true, event: 'click' })));
       expect(pageErrors).toEqual([]);
     });
   });

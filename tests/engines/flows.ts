@@ -196,6 +196,7 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       for (const s of states) expect(s.source).toMatch(/^\/static\/\d+_\d+-[\w-]+\.mp3$/);
       // The stopped track waits at its start, ready for the next.
       expect(states[1]).toMatchObject({ paused: true, currentTime: 0 });
+      await expectStartsInRelease(driver, 3);
     });
 
     for (const [taps, selected] of [
@@ -399,11 +400,21 @@ export function strictTapRuleFlows(name: EngineName, start: () => Promise<Engine
           await expectSounding(driver, sounding.map(trackOf), 30_000);
         }
         expect((await audioStates(driver)).filter((s) => s.error !== null)).toEqual([]);
+        await expectStartsInRelease(driver, 4);
       } finally {
         await served.close();
       }
     });
   });
+}
+
+/** The event a finger's tap starts a tempo in, in each engine as the flows drive it: WebKitGTK takes a WebDriver touch as a mouse's. */
+const releaseEvent: Record<EngineName, string> = { chromium: 'touchend', firefox: 'touchend', webkit: 'click' };
+
+/** Every start so far ran in the finger's release (or the click of an engine that takes a touch as a mouse's). */
+async function expectStartsInRelease(driver: EngineDriver, starts: number): Promise<void> {
+  const events = await driver.evaluate(() => window.__playEvents!, undefined);
+  expect(events).toEqual(Array(starts).fill(releaseEvent[driver.engine]));
 }
 
 /** Where a decoded note may sound off its place, and how far an element's playback may be from it. */

@@ -1,0 +1,22 @@
+/**
+ * The bench's command-line options that more than one measurement reads. "--cpu=6" or "--cpu=1,6": the CPU
+ * slowdowns to measure at, as DevTools and Lighthouse throttle a phone (CDP Emulation.setCPUThrottlingRate).
+ */
+export function cpuRates(argv: readonly string[], fallback: readonly number[]): number[] {
+  const arg = argv.find((a) => a.startsWith('--cpu='));
+  if (arg === undefined) return [...fallback];
+  const rates = arg.slice('--cpu='.length).split(',').map(Number);
+  if (rates.length === 0 || rates.some((rate) => !Number.isFinite(rate) || rate < 1)) {
+    throw new Error(`${arg}: give one or more slowdowns of 1 or more, as in --cpu=1,6`);
+  }
+  return rates;
+}
+
+/** The value of "--name=N", or the fallback. */
+export function countOption(argv: readonly string[], name: string, fallback: number): number {
+  const arg = argv.find((a) => a.startsWith(`--${name}=`));
+  if (arg === undefined) return fallback;
+  const value = Number(arg.slice(name.length + 3));
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${arg}: give a whole number of 1 or more`);
+  return value;
+}

@@ -1,0 +1,303 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { trackFile } from '../support/built_files';
+import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
+import { headBytes, loudThreshold, trainerLayout, type Point } from './app_page';
+import { benchProbeScript, type ClickRecord } from './page_probe';
+
+/** An emulated low-end Android phone, as the issue measured it: 360 × 640 at 2 device pixels, a touch screen. */
+const phone = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true };
+/** How long a finger rests on the glass in a tap. */
+export const holdMs = 60;
+/** Frames after the entrance began at which a finger taps a tempo, one entrance each. */
+export const entranceFrames = [1, 2, 4, 8, 12];
+
+export type TouchStartKind = 'first' | 'repeat' | 'switch';
+type Starts = Record<TouchStartKind, number[]>;
+
+/** What a finger's taps measured in one build of the app. */
+export interface AppTouchFigures {
+  name: string;
+  /** Tap (the finger's release) to sound in ms, less the track's lead-in. */
+  app: Starts;
+  /** Taps on a tempo while the trainer came in, and how many of them started nothing. */
+  entranceTaps: number;
+  entranceLost: number;
+  /** Entrance taps whose press came only after the entrance had ended, so tell nothing. */
+  entranceLate: number;
+  /** Frames from a finger's release on an unselected tempo to the frame that draws it red (1: the next). */
+  highlightFrames: number[];
+}
+
+export interface TouchFigures {
+  cpu: number;
+  /** The same taps in the bare page. */
+  bare: Starts;
+  /** Starts after which nothing sounded, in any page. */
+  silent: number;
+  builds: AppTouchFigures[];
+}
+
+/** A build of the app, served. */
+export interface ServedBuild {
+  name: string;
+  url: string;
+  outDir: string;
+}
+
+export interface TouchPlan {
+  cpu: number;
+  /** App opens and bare-page opens, interleaved: each gives one first start and `cycles` repeats and switches. */
+  rounds: number;
+  cycles: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A page on the emulated phone with the bench's probe in it, the CPU slowed from its first byte on. */
+async function phonePage(browser: Browser, cpu: number, route?: (context: BrowserContext) => Promise<void>) {
+  // The probe's audio tap is a worklet module from a blob: URL, which the app's content policy refuses.
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block', bypassCSP: true });
+  await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
+  await route?.(context);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page, cdp };
+}
+
+/** A finger down at a point, resting `holdMs`, and up: the release is what counts. */
+class Finger {
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  /** How many taps the page has noted so far. */
+  seen = () => this.page.evaluate(() => window.__bench!.clickCount());
+
+  private async down(at: Point) {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1 }] });
+  }
+
+  private async up() {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** A tap, returning the release as the page noted it; `seen` may be counted ahead, so that the finger goes down at once. */
+  async tap(at: Point, seen?: number): Promise<ClickRecord> {
+    seen ??= await this.seen();
+    await this.down(at);
+    await pause(holdMs);
+    await this.up();
+    return this.page.evaluate((n) => window.__bench!.clickAfter(n), seen);
+  }
+
+  /** A tap whose release lands at about the page time given. */
+  async tapReleasingAt(at: Point, pageMs: number): Promise<ClickRecord> {
+    const seen = await this.seen();
+    await this.page.evaluate((t) => window.__bench!.waitUntil(t), pageMs - holdMs);
+    await this.down(at);
+    await this.page.evaluate((t) => window.__bench!.waitUntil(t), pageMs);
+    await this.up();
+    return this.page.evaluate((n) => window.__bench!.clickAfter(n), seen);
+  }
+}
+
+/** Two tracks, the pair the cycles switch between. */
+const pair: [TempoLabel, TempoLabel] = ['24/8', '18/6'];
+
+/**
+ * A page with nothing but the same tracks in preloaded media elements, each played from a plain click
+ * listener on a button where the app's stands: a tap on the one playing stops it, on the other switches.
+ */
+function barePage(tracks: { label: string; url: string }[], spots: Point[]): string {
+  const buttons = tracks
+    .map(
+      ({ label }, i) =>
+        `<div data-bench-label="${label}" style="position:fixed;left:${spots[i]!.x - 40}px;top:${spots[i]!.y - 22.5}px;width:80px;height:45px;border:2px solid #fff;box-sizing:border-box"></div>`,
+    )
+    .join('');
+  return `<!doctype html><meta name="viewport" content="width=device-width"><title>bare</title><body style="margin:0;background:#000">${buttons}<script>
+    const elements = ${JSON.stringify(tracks.map((t) => t.url))}.map((src) => { const a = document.createElement('audio'); a.preload = 'auto'; a.src = src; return a; });
+    window.allReady = () => elements.every((e) => e.readyState >= 4);
+    document.querySelectorAll('[data-bench-label]').forEach((button, i) => button.addEventListener('click', () => {
+      const element = elements[i];
+      const stop = !element.paused;
+      elements.forEach((e) => { if (!e.paused) { e.pause(); e.currentTime = 0; } });
+      if (!stop) void element.play();
+    }));
+  </script></body>`;
+}
+
+/** Where the app's tempo buttons stand on the phone, for the bare page's buttons and for taps in the entrance. */
+async function buttonSpots(browser: Browser, url: string): Promise<Record<TempoLabel, Point>> {
+  const { context, page } = await phonePage(browser, 1);
+  try {
+    await page.goto(url);
+    return (await trainerLayout(page)).buttons;
+  } finally {
+    await context.close();
+  }
+}
+
+interface Session {
+  page: Page;
+  finger: Finger;
+  starts: Starts;
+  leadIn: Map<string, number>;
+  srcOf(label: TempoLabel): string;
+}
+
+/** A start: the tap, the first sound after its release, less the track's lead-in. */
+async function start(s: Session, kind: TouchStartKind, at: Point, label: TempoLabel, releaseAt?: number): Promise<{ onset: number; silent: boolean }> {
+  const tap = releaseAt === undefined ? await s.finger.tap(at) : await s.finger.tapReleasingAt(at, releaseAt);
+  const onset = await s.page.evaluate(([t]) => window.__bench!.waitLoud(t, 4000), [tap.t] as const);
+  if (!onset) return { onset: Number.NaN, silent: true };
+  const src = s.srcOf(label);
+  if (!s.leadIn.has(src)) s.leadIn.set(src, (await s.page.evaluate((u) => window.__bench!.shape(u), src)).runs[0]?.startMs ?? Number.NaN);
+  s.starts[kind].push(onset.first - tap.t - s.leadIn.get(src)!);
+  return { onset: onset.first, silent: false };
+}
+
+/** Midway between a track's first two notes, from its first: where a switch falls into its silence. */
+async function silenceAfterFirstNote(page: Page, src: string): Promise<number> {
+  const runs = (await page.evaluate((u) => window.__bench!.shape(u), src)).runs;
+  return (runs[0]!.endMs + runs[1]!.startMs) / 2 - runs[0]!.startMs;
+}
+
+/** A first start, then cycles of a repeat start and a switch into the silence after its first note, each followed by a stop. */
+async function startsOn(s: Session, spots: Record<TempoLabel, Point>, cycles: number): Promise<number> {
+  let silent = 0;
+  const [a, b] = pair;
+  const first = await start(s, 'first', spots[a], a);
+  if (first.silent) silent++;
+  await s.finger.tap(spots[a]);
+  // The other track once, uncounted, so that every repeat and switch plays an element that has played before.
+  await pause(200);
+  await s.finger.tap(spots[b]);
+  await pause(400);
+  await s.finger.tap(spots[b]);
+  await pause(300);
+  const gap = { [a]: await silenceAfterFirstNote(s.page, s.srcOf(a)), [b]: await silenceAfterFirstNote(s.page, s.srcOf(b)) };
+  for (let i = 0; i < cycles; i++) {
+    const [from, to] = i % 2 === 0 ? [a, b] : [b, a];
+    const repeat = await start(s, 'repeat', spots[from], from);
+    if (repeat.silent) {
+      silent++;
+      await s.finger.tap(spots[from]);
+      continue;
+    }
+    const switched = await start(s, 'switch', spots[to], to, repeat.onset + gap[from]!);
+    if (switched.silent) silent++;
+    await pause(150);
+    await s.finger.tap(spots[to]);
+    await pause(300);
+  }
+  return silent;
+}
+
+/** Lets the probe's audio start with a tap that starts nothing, as any first touch would. */
+async function wakeAudio(page: Page, finger: Finger, at: Point): Promise<void> {
+  await finger.tap(at);
+  await page.waitForFunction(() => {
+    const state = window.__bench!.state();
+    return state.audio === 'running' && state.worklet;
+  });
+}
+
+async function appRound(browser: Browser, url: string, plan: TouchPlan, starts: Starts, highlightFrames: number[]): Promise<number> {
+  const { context, page, cdp } = await phonePage(browser, plan.cpu);
+  try {
+    await page.goto(url);
+    const { buttons, logo } = await trainerLayout(page, 60_000);
+    const finger = new Finger(page, cdp);
+    await wakeAudio(page, finger, logo);
+    // The player makes its elements as the trainer comes up; their addresses are read once they are all there.
+    await page.waitForFunction((count) => window.__bench!.state().elements >= count, tempoLabels.length, { timeout: 30_000 });
+    const sources = await page.evaluate(() => window.__bench!.sources());
+    const srcOf = (label: TempoLabel) => sources.find((source) => source.assetPath === trackOf(label))?.src ?? '';
+    const silent = await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, buttons, plan.cycles);
+    for (const tap of await page.evaluate(() => window.__bench!.clicks())) if (tap.wasPressed === false && tap.paint) highlightFrames.push(tap.paint.frames);
+    return silent;
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareRound(browser: Browser, url: string, outDir: string, spots: Record<TempoLabel, Point>, plan: TouchPlan, starts: Starts) {
+  const bareUrl = new URL('bench-bare-touch.html', url).href;
+  const tracks = pair.map((label) => ({ label, url: new URL(trackFile(outDir, label).path.slice(1), url).href }));
+  const html = barePage(tracks, pair.map((label) => spots[label]));
+  const { context, page, cdp } = await phonePage(browser, plan.cpu, async (c) => void (await c.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: html }))));
+  try {
+    await page.goto(bareUrl);
+    await page.waitForFunction(() => window.allReady!(), undefined, { timeout: 30_000 });
+    const finger = new Finger(page, cdp);
+    await wakeAudio(page, finger, { x: 20, y: 20 });
+    const srcOf = (label: TempoLabel) => tracks.find((t) => t.label === label)!.url;
+    return await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, spots, plan.cycles);
+  } finally {
+    await context.close();
+  }
+}
+
+/** One entrance of the trainer, a finger tapping a tempo that many frames into it: whether that tap started the tempo. */
+async function entranceTap(browser: Browser, url: string, plan: TouchPlan, spots: Record<TempoLabel, Point>, frames: number) {
+  const { context, page, cdp } = await phonePage(browser, plan.cpu);
+  try {
+    await page.goto(url);
+    const finger = new Finger(page, cdp);
+    const seen = await finger.seen();
+    // The splash's four seconds, then the move to the trainer.
+    await page.waitForFunction(() => window.__bench!.nav().changing && document.querySelector('.trainer-screen') !== null, undefined, {
+      timeout: 60_000,
+      polling: 'raf',
+    });
+    const inTime = await page.evaluate((n) => window.__bench!.waitEntranceFrames(n), frames);
+    // The trainer comes in beneath the splash as it fades, in its place: the finger goes down at once.
+    const label: TempoLabel = '21/7';
+    const tap = await finger.tap(spots[label], seen);
+    await trainerLayout(page, 60_000);
+    const started = await page.evaluate((text) => {
+      const button = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find((b) => b.textContent === text);
+      return button?.getAttribute('aria-pressed') === 'true';
+    }, label);
+    return { during: inTime && tap.inEntrance, started };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Tap to sound by a finger in each build of the app and in a bare page, their opens interleaved, and taps
+ * during the trainer's entrance, at one CPU rate. The bare page comes from the first build's server.
+ */
+export async function touchFigures(browser: Browser, builds: readonly ServedBuild[], plan: TouchPlan): Promise<TouchFigures> {
+  const { url, outDir } = builds[0]!;
+  const spots = await buttonSpots(browser, url);
+  const figures: TouchFigures = {
+    cpu: plan.cpu,
+    bare: { first: [], repeat: [], switch: [] },
+    silent: 0,
+    builds: builds.map(({ name }) => ({ name, app: { first: [], repeat: [], switch: [] }, entranceTaps: 0, entranceLost: 0, entranceLate: 0, highlightFrames: [] })),
+  };
+  for (let round = 0; round < plan.rounds; round++) {
+    for (const [i, build] of builds.entries()) {
+      const own = figures.builds[i]!;
+      figures.silent += await appRound(browser, build.url, plan, own.app, own.highlightFrames);
+    }
+    figures.silent += await bareRound(browser, url, outDir, spots, plan, figures.bare);
+  }
+  for (const frames of entranceFrames) {
+    for (const [i, build] of builds.entries()) {
+      const own = figures.builds[i]!;
+      const { during, started } = await entranceTap(browser, build.url, plan, spots, frames);
+      if (!during) own.entranceLate++;
+      else {
+        own.entranceTaps++;
+        if (!started) own.entranceLost++;
+      }
+    }
+  }
+  return figures;
+}

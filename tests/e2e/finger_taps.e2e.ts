@@ -1,0 +1,170 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { trackOf } from '../../support/tempos';
+import { browserPerFile } from './browser_session';
+import {
+  expectSounding,
+  openGuide,
+  playsSettled,
+  recordPlaysInTaps,
+  sectionItem,
+  settled,
+  shownPage,
+  soundingTracks,
+  tempoButton,
+} from './app_driver';
+
+const { withApp } = browserPerFile();
+
+const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordPlaysInTaps));
+const plays = (page: Page) => page.evaluate(() => window.__plays!);
+const pressed = (page: Page) => shownPage(page, 'trainer').locator('[aria-pressed="true"]').allTextContents();
+
+/** A finger on the glass through the browser's own touch input, put down, moved and lifted when the test says. */
+async function fingerOn(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove', x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+  return {
+    down: (x: number, y: number) => touch('touchStart', x, y),
+    move: (x: number, y: number) => touch('touchMove', x, y),
+    up: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  };
+}
+
+async function centreOf(page: Page, label: string): Promise<{ x: number; y: number }> {
+  const box = (await tempoButton(page, label).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('a finger on the tempos', () => {
+  it('starts a tempo on its release, within the touch, and the click after it does nothing; a switch and a stop leave nothing else sounding', async () => {
+    await withApp({ hasTouch: true, beforeLoad }, async ({ page, pageErrors }) => {
+      const finger = await fingerOn(page);
+      const at = await centreOf(page, '24/8');
+      await finger.down(at.x, at.y);
+      // Held: nothing yet, the press may still become a scroll.
+      expect(await pressed(page)).toEqual([]);
+      expect(await plays(page)).toEqual([]);
+      await finger.up();
+      expect(await pressed(page)).toEqual(['24/8']);
+      // The click that follows the touch has come by the time the browser has handled the tap.
+      await playsSettled(page);
+      await expectSounding(page, [trackOf('24/8')]);
+      expect(await pressed(page)).toEqual(['24/8']);
+      await page.touchscreen.tap(...(Object.values(await centreOf(page, '18/6')) as [number, number]));
+      await expectSounding(page, [trackOf('18/6')]);
+      await page.touchscreen.tap(...(Object.values(await centreOf(page, '18/6')) as [number, number]));
+      expect(await pressed(page)).toEqual([]);
+      await expectSounding(page, []);
+      expect(await plays(page)).toEqual([
+        { assetPath: trackOf('24/8'), inTap: true, event: 'touchend' },
+        { assetPath: trackOf('18/6'), inTap: true, event: 'touchend' },
+      ]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['lifted off the button, halfway into the gap beside it', { width: 390, height: 800 }, (at: { x: number; y: number }) => ({ x: at.x + 65, y: at.y })],
+    ['drawn up the column, scrolling it', { width: 800, height: 360 }, (at: { x: number; y: number }) => ({ x: at.x, y: at.y - 120 })],
+  ])('starts nothing when %s', async (_what, size, moveTo) => {
+    await withApp({ ...size, hasTouch: true }, async ({ page }) => {
+      const finger = await fingerOn(page);
+      const at = await centreOf(page, '30/10');
+      const scroller = await shownPage(page, 'trainer').locator('ion-content').evaluateHandle((e) => (e as HTMLIonContentElement).getScrollElement());
+      const topBefore = await scroller.evaluate((e) => e.scrollTop);
+      await finger.down(at.x, at.y);
+      const to = moveTo(at);
+      for (let step = 1; step <= 8; step++) await finger.move(at.x + ((to.x - at.x) * step) / 8, at.y + ((to.y - at.y) * step) / 8);
+      await finger.up();
+      await playsSettled(page);
+      expect(await pressed(page)).toEqual([]);
+      expect(await soundingTracks(page)).toEqual([]);
+      // Where the column is taller than the window, the finger did scroll it.
+      if (size.height === 360) expect(await scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(topBefore);
+    });
+  });
+});
+
+/**
+ * Holds the next page transition at a share of its run, from the moment it starts: Ionic's transitions are
+ * Web Animations, each played once, and paused there the pages stand as they are drawn then, taps turned off
+ * and all. Call before the move; `held` resolves once the move is held, two frames on.
+ */
+async function holdNextTransitionAt(page: Page, share: number) {
+  await page.evaluate((at) => {
+    const animate = Element.prototype.animate;
+    const held: Animation[] = [];
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const animation = animate.apply(this, args);
+      if (animation.effect?.getComputedTiming().iterations !== Infinity) {
+        animation.play = () => {
+          Animation.prototype.play.call(animation);
+          animation.pause();
+          animation.currentTime = at * Number(animation.effect!.getComputedTiming().endTime);
+          held.push(animation);
+        };
+      }
+      return animation;
+    };
+    window.__heldTransition = {
+      held: () => held.length > 0,
+      resume: () => {
+        Element.prototype.animate = animate;
+        for (const animation of held) Animation.prototype.play.call(animation);
+      },
+    };
+  }, share);
+  return {
+    held: async () => {
+      await page.waitForFunction(() => window.__heldTransition!.held());
+      // Two frames: the held one is on the screen.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    },
+    resume: () => page.evaluate(() => window.__heldTransition!.resume()),
+  };
+}
+
+describe('taps as the trainer comes in', () => {
+  const moments = [0, 0.3, 0.6, 0.95];
+  const cases = [1, 6].flatMap((cpu) => [...moments.map((share) => [cpu, share, 'splash'] as const), [cpu, 0.5, 'guide'] as const]);
+  it.each(cases)('at %i× CPU, a finger on a tempo %s of the way through the move from the %s starts it', async (cpu, share, from) => {
+    await withApp({ hasTouch: true, stayOnSplash: from === 'splash', beforeLoad }, async ({ page, pageErrors }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      if (from === 'guide') await openGuide(page);
+      const transition = await holdNextTransitionAt(page, share);
+      if (from === 'splash') await page.clock.fastForward(4000);
+      else await sectionItem(page, 'howTo', 'Training Page').click();
+      await transition.held();
+      expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
+      const at = await page.evaluate(() => {
+        const box = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find((b) => b.textContent === '21/7')!.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      });
+      await page.touchscreen.tap(at.x, at.y);
+      expect(await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents()).toEqual(['21/7']);
+      expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
+      await transition.resume();
+      await settled(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await expectSounding(page, [trackOf('21/7')]);
+      expect(await plays(page)).toEqual([{ assetPath: trackOf('21/7'), inTap: true, event: 'touchend' }]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
+
+  it('leaves a finger on the guide as it comes in to the guide: the trainer beneath takes no tap', async () => {
+    await withApp({ hasTouch: true }, async ({ page }) => {
+      const at = await centreOf(page, '21/7');
+      const transition = await holdNextTransitionAt(page, 0.5);
+      await sectionItem(page, 'trainer', 'How To').click();
+      await transition.held();
+      await page.touchscreen.tap(at.x, at.y);
+      await transition.resume();
+      await settled(page);
+      expect(await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').count()).toBe(0);
+      expect(await soundingTracks(page)).toEqual([]);
+    });
+  });
+});
