@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { swingFrames, tempoPresets } from '../app/tempo_presets';
 import {
@@ -365,9 +366,13 @@ describe('committed tracks', () => {
     });
   }, 120_000);
 
-  it('fit in 6 MB together', () => {
-    const total = tempoPresets.reduce((sum, p) => sum + committed(p.audioFileName).length, 0);
-    expect(total).toBeLessThanOrEqual(6_000_000);
+  it('fit in 15.5 MB together, and in 1.6 MB on the wire as hosts compress them on the fly', () => {
+    const tracks = tempoPresets.map((p) => committed(p.audioFileName));
+    const total = (size: (bytes: Uint8Array) => number): number => tracks.reduce((sum, bytes) => sum + size(bytes), 0);
+    expect(total((b) => b.length)).toBeLessThanOrEqual(15_500_000);
+    // nginx's default gzip level, and its brotli module's.
+    expect(total((b) => gzipSync(b, { level: 1 }).length)).toBeLessThanOrEqual(1_600_000);
+    expect(total((b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } }).length)).toBeLessThanOrEqual(1_600_000);
   });
 
   it.each(tempoPresets)(

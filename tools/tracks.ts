@@ -14,11 +14,14 @@ export const tracksDirectory = fileURLToPath(new URL('../assets/audios/', import
  */
 export const trackSampleRates = [22050, 44100, 48000] as const;
 export type TrackSampleRate = (typeof trackSampleRates)[number];
-/** The rate the packaged tracks are made at. */
-export const trackSampleRate: TrackSampleRate = 22050;
 /**
- * LAME's VBR quality (its -V): silent frames take the format's least, 8 kbps, and the notes what they need,
- * coded at 60 dB SNR or better.
+ * The rate the packaged tracks are made at: most phones' outputs run at 48 kHz, and a 6-s rep is 250 whole
+ * MPEG-1 frames, so every rep codes to the same bytes and a host's gzip or brotli folds them away.
+ */
+export const trackSampleRate: TrackSampleRate = 48000;
+/**
+ * LAME's VBR quality (its -V): silent frames take the format's least (MPEG-1's 32 kbps, MPEG-2's 8), and
+ * the notes what they need, coded at 50 dB SNR or better.
  */
 export const trackVbrQuality = 2;
 
@@ -145,7 +148,7 @@ export const notePeak = decodedNotePeak / encoderGain;
 // one. An attack the encoder sees (content above ~5 kHz, from an overtone, a rise of 8 ms or less, or a
 // fundamental much above 1.6 kHz) sends it to short blocks, which at a low bitrate come out as bursts of
 // noise, heard as clicks, that push single peaks up by 2 dB. The 10 ms rise and the pure tones keep every
-// note at 60 dB coding SNR or better wherever it falls in the MP3 frames, at well under 64 kbps.
+// note at 50 dB coding SNR or better wherever it falls in the MP3 frames, at well under 64 kbps.
 const strike = { riseSeconds: 0.01, holdSeconds: 0.008, lengthSeconds: 0.15, fadeSeconds: 0.03 } as const;
 const swingVoice: Voice = { fundamentalHz: 1046.5, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.05 }], ...strike };
 const impactVoice: Voice = { fundamentalHz: 1567.98, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.06 }], ...strike };
