@@ -56,7 +56,9 @@ function encodeAac(pcm: Int16Array, rate: number, dir: string): Uint8Array {
   writeFileSync(input, pcm);
   execFileSync('ffmpeg', [
     ...['-v', 'error', '-y', '-f', 's16le', '-ar', String(rate), '-ac', '1', '-i', input],
-    ...['-c:a', 'aac', '-b:a', `${aacKbps}k`, '-fflags', '+bitexact', '-flags:a', '+bitexact', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000', output],
+    ...['-c:a', 'aac', '-b:a', `${aacKbps}k`, '-fflags', '+bitexact', '-flags:a', '+bitexact'],
+    // delay_moov writes the moov once the first fragment is in, with the edit list that trims the encoder's priming; the sidx gives the whole duration.
+    ...['-movflags', '+frag_keyframe+delay_moov+default_base_moof+global_sidx', '-frag_duration', '1000000', output],
   ]);
   return readFileSync(output);
 }
