@@ -180,7 +180,8 @@ describe('audibility measure', () => {
   });
 });
 
-describe('MP3 format', () => {
+// Each case encodes and decodes seconds of audio at 48 kHz: more than Vitest's 5 s on a busy machine.
+describe('MP3 format', { timeout: 30_000 }, () => {
   // Five seconds with one note, through the real encoder.
   const pcmLength = 5 * rate;
   const short: TrackLayout = { ...trackLayout, repCount: 1, durationSeconds: 5 };
@@ -253,7 +254,7 @@ describe('MP3 format', () => {
   });
 });
 
-describe('track analysis', () => {
+describe('track analysis', { timeout: 30_000 }, () => {
   // Three reps of 24/8, through the real encoder and decoder.
   const layout: TrackLayout = { ...trackLayout, repCount: 3, durationSeconds: 18 };
   const schedule = noteSchedule(preset24of8, layout);

@@ -47,7 +47,7 @@ function ffmpegHasAac(): boolean {
 }
 
 /**
- * One track as AAC-LC in a fragmented MP4 (a fragment a second), written without version strings: its
+ * One track as AAC-LC in a fragmented MP4 (a fragment every 2 s), written without version strings: its
  * head plays on its own, as a stream's should, where a plain MP4's table of every frame takes its first 100 KB.
  */
 function encodeAac(pcm: Int16Array, rate: number, dir: string): Uint8Array {
@@ -58,7 +58,7 @@ function encodeAac(pcm: Int16Array, rate: number, dir: string): Uint8Array {
     ...['-v', 'error', '-y', '-f', 's16le', '-ar', String(rate), '-ac', '1', '-i', input],
     ...['-c:a', 'aac', '-b:a', `${aacKbps}k`, '-fflags', '+bitexact', '-flags:a', '+bitexact'],
     // delay_moov writes the moov once the first fragment is in, with the edit list that trims the encoder's priming; the sidx gives the whole duration.
-    ...['-movflags', '+frag_keyframe+delay_moov+default_base_moof+global_sidx', '-frag_duration', '1000000', output],
+    ...['-movflags', '+frag_keyframe+delay_moov+default_base_moof+global_sidx', '-frag_duration', '2000000', output],
   ]);
   return readFileSync(output);
 }
