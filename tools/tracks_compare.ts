@@ -154,8 +154,11 @@ async function timeKinds(kinds: readonly Kind[]): Promise<Map<string, Timings>> 
 }
 
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(3);
+/** The median of the rounds' medians, and their span. */
 const span = (values: readonly number[], digits = 2): string =>
-  values.length === 0 ? '–' : `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+  values.length === 0
+    ? '–'
+    : `${summarize(values).median.toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 const kinds = await makeKinds();
 const timings = bytesOnly ? new Map<string, Timings>() : await timeKinds(kinds);
@@ -168,6 +171,6 @@ const rows = kinds.map((kind) => {
   if (t) cells.push(span(t.element), span(t.repeat), span(t.switch), span(t.firstWarm), span(t.stopMs, 1), span(t.leadInMs, 1));
   return cells;
 });
-console.log(`\nsix tracks each; ratios and stop as the span of the rounds' medians (${rounds} rounds of ${cycles} cycles)`);
+console.log(`\nsix tracks each; ratios and stop: the median of the rounds' medians and their span (${rounds} rounds of ${cycles} cycles)`);
 console.log(`| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
 for (const row of rows) console.log(`| ${row.join(' | ')} |`);
