@@ -257,6 +257,8 @@ export default defineConfig({
       injectManifest: {
         // The shell, its fonts, the logo, the icons, the web manifest and all six tracks: the range often has no signal.
         globPatterns: ['**/*.{html,js,css,woff2,png,mp3,webmanifest}'],
+        // A track is 2.5 MB (MPEG-1 spends 32 kbps on silence); workbox leaves out files over 2 MiB unless told.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         manifestTransforms: [withChecks],
       },
     }),

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { swingFrames, tempoPresets } from '../app/tempo_presets';
 import {
@@ -12,12 +13,14 @@ import {
   noteSound,
   notePeak,
   lameEncoderDelaySamples,
+  mp3FrameSamples,
   mp3Frames,
   readMp3Stream,
   readXingHeader,
   renderPcm,
   trackFormatProblems,
   trackLayout,
+  trackSampleRates,
   tracksDirectory,
   voices,
   type PlacedNote,
@@ -59,11 +62,13 @@ describe('note schedule', () => {
     const { backswing, downswing } = swingFrames(preset);
     const notes = noteSchedule(preset);
     expect(notes).toHaveLength(trackLayout.repCount * 3);
-    // 22050 Hz is 735 samples a frame and 132300 a period, so every time is a whole sample.
+    // Every rate is a whole number of samples to a video frame, so every time is a whole sample.
+    const perFrame = rate / 30;
+    expect(Number.isInteger(perFrame)).toBe(true);
     notes.forEach((note, i) => {
       const rep = Math.floor(i / 3);
-      const offset = [0, backswing, backswing + downswing][i % 3]! * 735;
-      expect(note).toMatchObject({ rep, sample: 22050 + rep * 132300 + offset, kind: i % 3 === 2 ? 'impact' : 'swing' });
+      const offset = [0, backswing, backswing + downswing][i % 3]! * perFrame;
+      expect(note).toMatchObject({ rep, sample: rate + rep * 6 * rate + offset, kind: i % 3 === 2 ? 'impact' : 'swing' });
     });
     const lastNoteEnd = notes.at(-1)!.sample + noteSeconds * rate;
     expect(lastNoteEnd).toBeLessThan(trackLayout.durationSeconds * rate);
@@ -175,7 +180,8 @@ describe('audibility measure', () => {
   });
 });
 
-describe('MP3 format', () => {
+// Each case encodes and decodes seconds of audio at 48 kHz: more than Vitest's 5 s on a busy machine.
+describe('MP3 format', { timeout: 30_000 }, () => {
   // Five seconds with one note, through the real encoder.
   const pcmLength = 5 * rate;
   const short: TrackLayout = { ...trackLayout, repCount: 1, durationSeconds: 5 };
@@ -248,7 +254,7 @@ describe('MP3 format', () => {
   });
 });
 
-describe('track analysis', () => {
+describe('track analysis', { timeout: 30_000 }, () => {
   // Three reps of 24/8, through the real encoder and decoder.
   const layout: TrackLayout = { ...trackLayout, repCount: 3, durationSeconds: 18 };
   const schedule = noteSchedule(preset24of8, layout);
@@ -256,21 +262,24 @@ describe('track analysis', () => {
   const moved = (shift: (note: ScheduledNote, i: number) => number) => (): PlacedNote[] =>
     schedule.map((note, i) => ({ kind: note.kind, sample: note.sample + shift(note, i) }));
 
-  it('decodes every note on its own sample, wherever it falls in the MP3 frames, at the codec gain', () => {
-    // The LAME tag's delay and the decoder's own are trimmed away.
-    expect(codecDelay.spreadSamples).toBeLessThan(0.5);
-    expect(Math.abs(codecDelay.samples)).toBeLessThan(0.5);
-    expect(codecDelay.gain).toBeCloseTo(encoderGain, 2);
+  it.each(trackSampleRates)('at %i Hz, decodes every note on its own sample, wherever it falls in the MP3 frames, at the codec gain', async (sampleRate) => {
+    const delay = sampleRate === rate ? codecDelay : await measureCodecDelay(sampleRate);
+    // The LAME tag's delay and the decoder's own are trimmed away, in MPEG-2's frames and in MPEG-1's.
+    expect(delay.spreadSamples).toBeLessThan(0.5);
+    expect(Math.abs(delay.samples)).toBeLessThan(0.5);
+    expect(delay.gain).toBeCloseTo(encoderGain, 2);
   });
 
   it('codes both notes at over 20 dB SNR at every place in the MP3 frames', async () => {
-    // 24 places, 24 samples apart, cover a frame of 576: each note's onset at each of them.
-    const places = Array.from({ length: 24 }, (_, i) => i * 24);
+    // 24 places, evenly apart, cover a frame: each note's onset at each of them, half a second or more apart.
+    const frame = mp3FrameSamples(rate);
+    const places = Array.from({ length: 24 }, (_, i) => (i * frame) / 24);
+    const gap = Math.ceil((0.5 * rate) / frame) * frame;
     const placed: PlacedNote[] = places.flatMap((phase, i) => [
-      { kind: 'swing' as const, sample: (2 * i + 1) * 576 * 20 + phase },
-      { kind: 'impact' as const, sample: (2 * i + 2) * 576 * 20 + phase },
+      { kind: 'swing' as const, sample: (2 * i + 1) * gap + phase },
+      { kind: 'impact' as const, sample: (2 * i + 2) * gap + phase },
     ]);
-    const mp3 = await encodeMp3(renderPcm(placed, (places.length * 2 + 2) * 576 * 20));
+    const mp3 = await encodeMp3(renderPcm(placed, (places.length * 2 + 2) * gap));
     const audio = await decodeMp3(mp3);
     const notes = detectNotes(audio);
     expect(notes.map((n) => [n.kind, Math.round(n.position)])).toEqual(placed.map((n) => [n.kind, n.sample]));
@@ -358,9 +367,13 @@ describe('committed tracks', () => {
     });
   }, 120_000);
 
-  it('fit in 6 MB together', () => {
-    const total = tempoPresets.reduce((sum, p) => sum + committed(p.audioFileName).length, 0);
-    expect(total).toBeLessThanOrEqual(6_000_000);
+  it('fit in 15.5 MB together, and in 1.6 MB on the wire as hosts compress them on the fly', () => {
+    const tracks = tempoPresets.map((p) => committed(p.audioFileName));
+    const total = (size: (bytes: Uint8Array) => number): number => tracks.reduce((sum, bytes) => sum + size(bytes), 0);
+    expect(total((b) => b.length)).toBeLessThanOrEqual(15_500_000);
+    // nginx's default gzip level, and its brotli module's.
+    expect(total((b) => gzipSync(b, { level: 1 }).length)).toBeLessThanOrEqual(1_600_000);
+    expect(total((b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } }).length)).toBeLessThanOrEqual(1_600_000);
   });
 
   it.each(tempoPresets)(

@@ -8,13 +8,20 @@ import { labelFramesPerSecond, swingFrames, type TempoPreset } from '../app/temp
 export const tracksDirectory = fileURLToPath(new URL('../assets/audios/', import.meta.url));
 
 /**
- * MPEG-2's 22.05 kHz, which every MP3 decoder plays, and 735 samples to a frame of 30-fps video, so every
- * note falls on a whole sample. The tones need far less, but MPEG-2.5's lower rates are not in the standard.
+ * The rates a track can be made at: each is a whole number of samples to a frame of 30-fps video, so every
+ * note falls on a whole sample. 22.05 kHz is MPEG-2; 44.1 and 48 kHz are MPEG-1 and the rates phones' and
+ * computers' outputs run at, so no element resamples the track as it plays.
  */
-export const trackSampleRate = 22050;
+export const trackSampleRates = [22050, 44100, 48000] as const;
+export type TrackSampleRate = (typeof trackSampleRates)[number];
 /**
- * LAME's VBR quality (its -V): silent frames take the format's least, 8 kbps, and the notes what they need,
- * coded at 60 dB SNR or better.
+ * The rate the packaged tracks are made at: most phones' outputs run at 48 kHz, and a 6-s rep is 250 whole
+ * MPEG-1 frames, so every rep codes to the same bytes and a host's gzip or brotli folds them away.
+ */
+export const trackSampleRate: TrackSampleRate = 48000;
+/**
+ * LAME's VBR quality (its -V): silent frames take the format's least (MPEG-1's 32 kbps, MPEG-2's 8), and
+ * the notes what they need, coded at 50 dB SNR or better.
  */
 export const trackVbrQuality = 2;
 
@@ -30,13 +37,12 @@ export interface TrackLayout {
   readonly durationSeconds: number;
 }
 
-export const trackLayout: TrackLayout = {
-  sampleRate: trackSampleRate,
-  leadInSeconds: 1.0,
-  repPeriodSeconds: 6.0,
-  repCount: 100,
-  durationSeconds: 600,
-};
+/** The packaged tracks' layout, at another rate. */
+export function trackLayoutAt(sampleRate: TrackSampleRate): TrackLayout {
+  return { sampleRate, leadInSeconds: 1.0, repPeriodSeconds: 6.0, repCount: 100, durationSeconds: 600 };
+}
+
+export const trackLayout: TrackLayout = trackLayoutAt(trackSampleRate);
 
 /** "swing" starts the swing and marks the top of the backswing; "impact" marks the hit. */
 export type NoteKind = 'swing' | 'impact';
@@ -142,7 +148,7 @@ export const notePeak = decodedNotePeak / encoderGain;
 // one. An attack the encoder sees (content above ~5 kHz, from an overtone, a rise of 8 ms or less, or a
 // fundamental much above 1.6 kHz) sends it to short blocks, which at a low bitrate come out as bursts of
 // noise, heard as clicks, that push single peaks up by 2 dB. The 10 ms rise and the pure tones keep every
-// note at 60 dB coding SNR or better wherever it falls in the MP3 frames, at well under 64 kbps.
+// note at 50 dB coding SNR or better wherever it falls in the MP3 frames, at well under 64 kbps.
 const strike = { riseSeconds: 0.01, holdSeconds: 0.008, lengthSeconds: 0.15, fadeSeconds: 0.03 } as const;
 const swingVoice: Voice = { fundamentalHz: 1046.5, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.05 }], ...strike };
 const impactVoice: Voice = { fundamentalHz: 1567.98, partials: [{ ratio: 1, gain: 1, decaySeconds: 0.06 }], ...strike };
@@ -184,6 +190,9 @@ export function renderTrackPcm(preset: TempoPreset, layout: TrackLayout = trackL
 
 const mp3SampleRates = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000] as const;
 
+/** Samples to a Layer III frame: 1152 in MPEG-1 (32 kHz and up), 576 in MPEG-2 and 2.5. */
+export const mp3FrameSamples = (sampleRate: number): number => (sampleRate >= 32000 ? 1152 : 576);
+
 // Fixed chunking keeps the encoder's input, and so its output, identical run to run.
 const encodeChunk = 1152 * 32;
 
@@ -219,15 +228,15 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-export async function makeTrack(preset: TempoPreset): Promise<Uint8Array> {
-  return encodeMp3(renderTrackPcm(preset));
+export async function makeTrack(preset: TempoPreset, sampleRate: TrackSampleRate = trackSampleRate): Promise<Uint8Array> {
+  return encodeMp3(renderTrackPcm(preset, trackLayoutAt(sampleRate)), sampleRate);
 }
 
 /**
  * Makes the tracks in one child process each, side by side. Each track is a pure function of its preset
  * (LAME in WebAssembly computes alike on every machine), so this gives the same bytes as `makeTrack` in a loop.
  */
-export function makeTracks(presets: readonly TempoPreset[]): Promise<Uint8Array[]> {
+export function makeTracks(presets: readonly TempoPreset[], sampleRate: TrackSampleRate = trackSampleRate): Promise<Uint8Array[]> {
   // Run through tsx's loader whether or not this process has it (Vitest does not).
   const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const script = fileURLToPath(new URL('./tracks_worker.ts', import.meta.url));
@@ -237,7 +246,7 @@ export function makeTracks(presets: readonly TempoPreset[]): Promise<Uint8Array[
         new Promise<Uint8Array>((resolve, reject) => {
           execFile(
             process.execPath,
-            ['--import', tsxLoader, script, String(preset.number)],
+            ['--import', tsxLoader, script, String(preset.number), String(sampleRate)],
             { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
             (error, stdout, stderr) => {
               if (error) reject(new Error(`track ${preset.label}: ${error.message}\n${stderr.toString()}`));
@@ -380,7 +389,7 @@ export function withXingHeader(stream: Uint8Array, pcmSamples: number, vbrQualit
   const frames = mp3Frames(stream);
   const first = frames[0]!;
   if (readXingHeader(stream, first)) throw new Error('the stream has a Xing header already');
-  const samplesPerFrame = first.mpegVersion === '1' ? 1152 : 576;
+  const samplesPerFrame = mp3FrameSamples(first.sampleRate);
   const paddingSamples = frames.length * samplesPerFrame - lameEncoderDelaySamples - pcmSamples;
   if (paddingSamples < 0 || paddingSamples > 0xfff) throw new Error(`${paddingSamples} samples of padding do not fit the tag`);
   const table = layer3Kbps[first.mpegVersion === '1' ? '1' : '2'];
@@ -447,7 +456,7 @@ export function readMp3Stream(bytes: Uint8Array): Mp3StreamInfo {
       throw new Error(`frame ${i} changes format`);
     }
   });
-  const samplesPerFrame = first.mpegVersion === '1' ? 1152 : 576;
+  const samplesPerFrame = mp3FrameSamples(first.sampleRate);
   const durationSeconds = (audio.length * samplesPerFrame) / first.sampleRate;
   const audioBytes = audio.reduce((n, f) => n + f.length, 0);
   return {

@@ -45,25 +45,41 @@ export interface DetectedNote {
   readonly peak: number;
 }
 
-// A note is found where the energy of the last 42 samples (two periods of the swing tone and three of
-// the impact tone, so it rises smoothly) first reaches that of a 0.3-amplitude tone, −8 dB under a
-// note's peak and far above the codec's pre-echo.
-const energyWindow = 42;
-const onsetEnergy = energyWindow * 0.5 * 0.3 ** 2;
+/** The detector's windows, in samples: set at 22.05 kHz and kept the same length in time at other rates. */
+interface DetectorWindows {
+  readonly energyWindow: number;
+  readonly onsetEnergy: number;
+  readonly envelopeWindow: number;
+  readonly envelopeLength: number;
+  readonly envelopeRadius: number;
+  readonly searchRadius: number;
+}
+
+function detectorWindows(sampleRate: number): DetectorWindows {
+  const samples = (at22050: number): number => Math.round((at22050 * sampleRate) / 22050);
+  // A note is found where the energy of the last 1.9 ms (two periods of the swing tone and three of the
+  // impact tone, so it rises smoothly) first reaches that of a 0.3-amplitude tone, −8 dB under a note's
+  // peak and far above the codec's pre-echo.
+  const energyWindow = samples(42);
+  return {
+    energyWindow,
+    onsetEnergy: energyWindow * 0.5 * 0.3 ** 2,
+    // Coding at a low bitrate can reshape a note's first few ms enough to move that crossing by a cycle or
+    // more. Matching the RMS envelope of the note's first 36 ms (its rise, hold and the start of its decay)
+    // puts it within a sample or two, whatever the coding did to single cycles.
+    envelopeWindow: samples(42),
+    envelopeLength: samples(800),
+    envelopeRadius: samples(80),
+    // The waveform search around that stays under half the impact tone's period (0.32 ms), so it cannot
+    // lock onto a neighbouring cycle, which after coding can correlate better than the true one.
+    searchRadius: samples(6),
+  };
+}
 // A note falls back under that level within 80 ms, and the closest next one starts 167 ms after it.
 const holdOffSeconds = 0.12;
-// Coding at a low bitrate can reshape a note's first few ms enough to move that crossing by a cycle or more.
-// Matching the RMS envelope of the note's first 36 ms (its rise, hold and the start of its decay) puts it
-// within a sample or two, whatever the coding did to single cycles.
-const envelopeWindow = 42;
-const envelopeLength = 800;
-const envelopeRadius = 80;
-// The waveform search around that stays under half the impact tone's period (14.1 samples), so it
-// cannot lock onto a neighbouring cycle, which after coding can correlate better than the true one.
-const searchRadius = 6;
 
 /** RMS-like envelope: root of the energy of the `envelopeWindow` samples ending at each index in [from, to). */
-function rmsEnvelope(samples: ArrayLike<number>, from: number, to: number): Float64Array {
+function rmsEnvelope(samples: ArrayLike<number>, from: number, to: number, { envelopeWindow }: DetectorWindows): Float64Array {
   const envelope = new Float64Array(Math.max(0, to - from));
   const at = (i: number): number => (i >= 0 && i < samples.length ? samples[i]! : 0);
   let energy = 0;
@@ -75,7 +91,7 @@ function rmsEnvelope(samples: ArrayLike<number>, from: number, to: number): Floa
 }
 
 /** Index of the first sample from `from` on at which the windowed energy reaches `onsetEnergy`, or −1. */
-function energyCrossing(samples: Float32Array, from: number): number {
+function energyCrossing(samples: Float32Array, from: number, { energyWindow, onsetEnergy }: DetectorWindows): number {
   let energy = 0;
   for (let i = Math.max(0, from - energyWindow + 1); i < from; i++) energy += samples[i]! ** 2;
   for (let i = from; i < samples.length; i++) {
@@ -94,12 +110,12 @@ interface Template {
   readonly energy: number;
 }
 
-function templates(sampleRate: number): Template[] {
+function templates(sampleRate: number, windows: DetectorWindows): Template[] {
   return (['swing', 'impact'] as const).map((kind) => {
     const sound = noteSound(kind, sampleRate);
     let energy = 0;
     for (const v of sound) energy += v * v;
-    return { kind, sound, envelope: rmsEnvelope(sound, 0, envelopeLength), crossing: energyCrossing(sound, 0), energy };
+    return { kind, sound, envelope: rmsEnvelope(sound, 0, windows.envelopeLength, windows), crossing: energyCrossing(sound, 0, windows), energy };
   });
 }
 
@@ -117,9 +133,10 @@ function dot(samples: Float32Array, at: number, sound: Float32Array): { dot: num
 }
 
 /** The lag within `envelopeRadius` of `centre` at which the audio's envelope best matches the template's. */
-function envelopeLag(samples: Float32Array, template: Template, centre: number): number {
+function envelopeLag(samples: Float32Array, template: Template, centre: number, windows: DetectorWindows): number {
+  const { envelopeRadius } = windows;
   const length = template.envelope.length;
-  const envelope = rmsEnvelope(samples, centre - envelopeRadius, centre + envelopeRadius + length);
+  const envelope = rmsEnvelope(samples, centre - envelopeRadius, centre + envelopeRadius + length, windows);
   let bestLag = centre;
   let bestMatch = -Infinity;
   for (let shift = 0; shift <= 2 * envelopeRadius; shift++) {
@@ -145,13 +162,15 @@ function envelopeLag(samples: Float32Array, template: Template, centre: number):
  */
 export function detectNotes(audio: DecodedAudio): DetectedNote[] {
   const { samples, sampleRate } = audio;
-  const candidates = templates(sampleRate);
+  const windows = detectorWindows(sampleRate);
+  const { searchRadius } = windows;
+  const candidates = templates(sampleRate, windows);
   const holdOff = Math.round(holdOffSeconds * sampleRate);
   const notes: DetectedNote[] = [];
-  for (let i = energyCrossing(samples, 0); i >= 0; ) {
+  for (let i = energyCrossing(samples, 0, windows); i >= 0; ) {
     let best: { template: Template; lag: number; match: number; dots: Map<number, number> } | null = null;
     for (const template of candidates) {
-      const centre = envelopeLag(samples, template, i - template.crossing);
+      const centre = envelopeLag(samples, template, i - template.crossing, windows);
       const dots = new Map<number, number>();
       for (let lag = centre - searchRadius - 1; lag <= centre + searchRadius + 1; lag++) {
         const { dot: d, energy } = dot(samples, lag, template.sound);
@@ -172,7 +191,7 @@ export function detectNotes(audio: DecodedAudio): DetectedNote[] {
     const end = Math.min(samples.length, best.lag + best.template.sound.length);
     for (let j = Math.max(0, best.lag); j < end; j++) peak = Math.max(peak, Math.abs(samples[j]!));
     notes.push({ position: best.lag + fraction, kind: best.template.kind, match: best.match, peak });
-    i = energyCrossing(samples, Math.max(i + 1, best.lag + holdOff));
+    i = energyCrossing(samples, Math.max(i + 1, best.lag + holdOff), windows);
   }
   return notes;
 }
