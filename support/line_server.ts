@@ -63,7 +63,10 @@ interface Served {
  * Hashed files go out as immutable, the page and the worker as revalidated, as the README asks of hosts.
  */
 export class LineServer {
+  /** The requests that move a body (GET), in the order they came. */
   readonly requests: LineRequest[] = [];
+  /** The paths asked for with HEAD. */
+  readonly headsAsked: string[] = [];
   private readonly began = performance.now();
   private readonly server = createServer((request, response) => void this.answer(request, response));
   private readonly sockets = new Set<Socket>();
@@ -153,6 +156,7 @@ export class LineServer {
   /** Forgets what was counted, for a test that moves on to its next part. */
   resetCounts(): void {
     this.requests.length = 0;
+    this.headsAsked.length = 0;
   }
 
   async close(): Promise<void> {
@@ -183,7 +187,9 @@ export class LineServer {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://line').pathname);
     const record: LineRequest = { path, range: request.headers.range, ifRange: [request.headers['if-range']].flat()[0], status: 0, bytes: 0, at: this.now(), done: false };
     response.once('close', () => (record.done = true));
-    this.requests.push(record);
+    // A HEAD moves no body: it is listed apart from the transfers.
+    if (request.method === 'HEAD') this.headsAsked.push(path);
+    else this.requests.push(record);
     const stalled = () => this.state === 'stalled' || this.stallEpoch !== epoch;
     // A new connection costs its handshake, and every request its own round trip.
     const trips = this.freshSockets.has(socket) ? 2 : 1;
@@ -223,6 +229,12 @@ export class LineServer {
     if (fault === 'shortBody') {
       body = body.subarray(0, Math.floor(body.length / 2));
       if (status === 206) headers['Content-Range'] = `bytes ${Number(range?.[1] || 0)}-${Number(range?.[1] || 0) + body.length - 1}/${size}`;
+    }
+    // A HEAD is answered with the headers alone, as a host does: the length of what a GET would bring.
+    if (request.method === 'HEAD') {
+      record.status = status;
+      response.writeHead(status, { ...headers, 'Content-Length': String(body.length) });
+      return void response.end();
     }
     return this.send(response, record, status, headers, body, stalled);
   }

@@ -13,7 +13,8 @@ function bytesOf(seed: number, length = size): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed * 7) % 251);
 }
 
-type Answer = 'file' | 'notFound' | 'htmlPage' | 'shortBody' | 'otherBytes' | 'offline' | 'gzip';
+/** "gzip": a host that compresses a whole answer and ignores ranges; "gzipWhole": one that compresses a whole answer and answers a range uncompressed, as nginx does for Chromium's ranges. */
+type Answer = 'file' | 'notFound' | 'htmlPage' | 'shortBody' | 'otherBytes' | 'offline' | 'gzip' | 'gzipWhole';
 
 /** One answer on its way: the test hands its bytes over as it likes, or cuts it. */
 interface Served {
@@ -33,11 +34,18 @@ class FakeHost {
   readonly answers = new Map<string, Answer>();
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
   readonly etags = new Map<string, string>();
+  /** The paths asked for with HEAD, in order. */
+  readonly headsAsked: string[] = [];
 
   fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const path = new URL(url).pathname.slice(1);
     const answer = this.answers.get(path) ?? 'file';
     if (answer === 'offline') throw new TypeError('Failed to fetch');
+    if (init.method === 'HEAD') {
+      this.headsAsked.push(path);
+      const compressed = answer === 'gzip' || answer === 'gzipWhole';
+      return new Response(null, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(compressed ? size / 10 : size), ...(compressed ? { 'Content-Encoding': 'gzip' } : {}) } });
+    }
     if (answer === 'notFound') return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
     if (answer === 'htmlPage') return new Response('<!doctype html><p>updating</p>', { headers: { 'Content-Type': 'text/html' } });
     const asked = new Headers(init.headers);
@@ -83,7 +91,7 @@ class FakeHost {
     });
     const headers: Record<string, string> = { 'Content-Type': 'audio/mpeg', ETag: etag };
     // The short body ends cleanly and says nothing of its length beforehand; a gzip body's length is the compressed one's.
-    if (answer === 'gzip') Object.assign(headers, { 'Content-Encoding': 'gzip', 'Content-Length': String(Math.round(body.length / 3)) });
+    if (answer === 'gzip' || (answer === 'gzipWhole' && !parts)) Object.assign(headers, { 'Content-Encoding': 'gzip', 'Content-Length': String(Math.round(body.length / 3)) });
     else if (answer !== 'shortBody') headers['Content-Length'] = String(body.length);
     if (parts) headers['Content-Range'] = `bytes ${start}-${end - 1}/${size}`;
     return new Response(stream, { status, headers });
@@ -318,6 +326,27 @@ describe('TrackDownloads', () => {
     await finishAll(host, all);
   });
 
+  it('through a cut from a compressing host, asks for the whole file again, passes over what came, and the request waiting on it goes on to the end', async () => {
+    const { host, store, downloads } = await setup();
+    for (const path of paths) host.answers.set(path, 'gzipWhole');
+    const all = downloads.resume();
+    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+    const body = reading(await downloads.respond(request('static/a.mp3')));
+    host.latest('static/a.mp3').send(400);
+    host.latest('static/a.mp3').cut();
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+    // Its rest would cost six tenths of the file uncompressed, the whole file a tenth.
+    expect(host.asked()).toEqual([
+      ['static/a.mp3', undefined],
+      ['static/a.mp3', undefined],
+    ]);
+    host.finish('static/a.mp3');
+    expect(await body).toEqual(bytesOf(0));
+    await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
+    await finishAll(host, all);
+  });
+
   it('drops an answer that stalls and asks for the rest again', async () => {
     const { host, downloads } = await setup();
     void downloads.resume();
@@ -379,8 +408,41 @@ describe('TrackDownloads', () => {
     for (const path of paths) host.answers.set(path, 'gzip');
     await finishAll(host, downloads.resume());
     for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
-    // The host answered the heads' ranges with whole files: each came once.
-    expect(host.served).toHaveLength(paths.length);
+    // Each came once, whole, with no range asked.
+    expect(host.asked()).toEqual(paths.map((path) => [path, undefined]));
+  });
+
+  it('asks a host that compresses the tracks for each whole, one at a time, after one HEAD; one that does not, for heads first', async () => {
+    const compressing = await setup();
+    for (const path of paths) compressing.host.answers.set(path, 'gzipWhole');
+    const all = compressing.downloads.resume();
+    for (const path of paths) {
+      await eventually(() => expect(compressing.host.open()).toEqual([path]));
+      compressing.host.finish(path);
+    }
+    await all;
+    expect(compressing.host.headsAsked).toEqual([paths[0]]);
+    expect(compressing.host.asked()).toEqual(paths.map((path) => [path, undefined]));
+    expect(compressing.storedOrder).toEqual(paths);
+    const plain = await setup();
+    await finishAll(plain.host, plain.downloads.resume());
+    expect(plain.host.headsAsked).toEqual([paths[0]]);
+    expect(plain.host.asked()).toEqual([...heads, ...rests]);
+  });
+
+  it.each([
+    // A tenth of the track came before: its rest would cost nine times the compressed whole.
+    [size / 10, undefined],
+    // All but a twentieth came: the rest costs less than the compressed whole.
+    [size - size / 20, `bytes=${size - size / 20}-`],
+  ])('with a compressing host, goes on from what an earlier launch kept (%i bytes) only where the rest costs less than the whole', async (kept, range) => {
+    const parts = new MemoryParts();
+    await parts.add(`${base}static/a.mp3`, 0, bytesOf(0).subarray(0, kept), '"static/a.mp3"');
+    const { host, store, downloads } = await setup({}, { parts });
+    for (const path of paths) host.answers.set(path, 'gzipWhole');
+    await finishAll(host, downloads.resume());
+    expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toEqual([['static/a.mp3', range]]);
+    expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0));
   });
 
   it.each<[Answer, boolean]>([

@@ -210,8 +210,12 @@ class TrackDownload {
     return new Response(body, { status: range ? 206 : 200, headers });
   }
 
-  /** Brings the bytes up to `until` (the head, or the whole file) through one request; `signal` takes the line away. */
-  async transfer(until: number, signal: AbortSignal): Promise<Outcome> {
+  /**
+   * Brings the bytes up to `until` (the head, or the whole file) through one request; `signal` takes the
+   * line away. `encodedShare`: the host sends the track encoded, at this share of its bytes, so a rest that
+   * would cost more uncompressed (a range never comes encoded) is asked for as the whole file again.
+   */
+  async transfer(until: number, signal: AbortSignal, encodedShare?: number): Promise<Outcome> {
     const { bytes } = this.file;
     const abort = new AbortController();
     const stop = () => abort.abort();
@@ -224,7 +228,8 @@ class TrackDownload {
     try {
       if (this.received < Math.min(until, bytes)) {
         alive();
-        const resumeAt = this.noRanges ? 0 : this.received;
+        const wholeAgain = encodedShare !== undefined && bytes - this.received > encodedShare * bytes;
+        const resumeAt = this.noRanges || wholeAgain ? 0 : this.received;
         const headers: Record<string, string> = {};
         if (!this.noRanges && (resumeAt > 0 || until < bytes)) headers.Range = `bytes=${resumeAt}-${until < bytes ? until - 1 : ''}`;
         if (headers.Range && resumeAt > 0 && this.validator) headers['If-Range'] = this.validator;
@@ -240,21 +245,26 @@ class TrackDownload {
         // From the first byte: what was kept of another copy of the file goes, and this answer's validator stands.
         if (answer.start === 0) await this.freshStart(response);
         const reader = response.body.getReader();
+        // Where the answer's bytes are in the file: those before `received` are already in, and are passed over.
+        let at = answer.start;
         for (;;) {
           alive();
           const { done, value } = await reader.read();
           if (done) break;
-          if (this.received + value.length > bytes) {
+          if (at + value.length > bytes) {
             await reader.cancel().catch(() => undefined);
             return this.wrongBytes();
           }
-          this.data.set(value, this.received);
-          this.received += value.length;
+          const fresh = at + value.length - this.received;
+          at += value.length;
+          if (fresh <= 0) continue;
+          this.data.set(value.subarray(value.length - fresh), this.received);
+          this.received += fresh;
           this.changes.fire();
           if (this.received - this.keptTo >= (this.options.pieceBytes ?? partPieceBytes)) this.keepPiece();
         }
         // Ended cleanly but short of what it said: what came stays, and the next attempt asks for the rest.
-        if (this.received < answer.end) return this.wentWrong();
+        if (at < answer.end) return this.wentWrong();
       }
       clearTimeout(stallTimer);
       if (this.received < bytes) return 'done';
@@ -312,10 +322,14 @@ class TrackDownload {
     return fits && (length === null || Number(length) === last - first + 1) ? { start: first, end: last + 1 } : 'wrong';
   }
 
-  /** The answer starts the file afresh: what was kept goes, and so does every reader that took it. */
+  /**
+   * The answer starts from the file's first byte: what came before goes, and every reader that took it, unless
+   * the answer is of the same file (the same validator), whose first bytes are then passed over.
+   */
   private async freshStart(response: Response): Promise<void> {
-    if (this.received > 0) await this.forget();
-    this.validator = validatorOf(response);
+    const validator = validatorOf(response);
+    if (this.received > 0 && (validator === undefined || validator !== this.validator)) await this.forget();
+    this.validator = validator;
   }
 
   private wentWrong(): Outcome {
@@ -380,6 +394,14 @@ export class TrackDownloads {
   /** The transfers under way, and how to take the line from each. */
   private readonly current = new Map<TrackDownload, AbortController>();
   private offlineFailures = 0;
+  /**
+   * Whether the host sends the tracks encoded (gzip and the like), asked of it once a launch. Encoded, a
+   * track's repeated swings fold to a few KB: each track comes whole, since a range (never encoded)
+   * would cost more than the whole file, and so would heads first.
+   */
+  private encodes: boolean | undefined;
+  /** The encoded form's bytes over the track's, as the host's answer to the HEAD said. */
+  private encodedShare = 1;
   private full = false;
   /** What the app kept when storage was found full. */
   private usedWhenFull = 0;
@@ -423,8 +445,9 @@ export class TrackDownloads {
     this.stored.delete(url);
     const download = this.downloadOf(url);
     download.askedNow();
-    // A track whose head is missing gets the line to itself until its head is in.
-    if (!download.headIn) for (const [other, abort] of this.current) if (other !== download) abort.abort();
+    // A track whose head is missing gets the line to itself until its head is in; an encoded transfer is
+    // over sooner than its rest would be uncompressed.
+    if (!download.headIn && !this.encodes) for (const [other, abort] of this.current) if (other !== download) abort.abort();
     this.retry.fire();
     void this.resume();
     return download.respond(request);
@@ -519,6 +542,7 @@ export class TrackDownloads {
     const waiting = [...this.downloads.values()].filter((d) => !d.verified && d.notBefore <= Date.now() && (d.asked || !this.full));
     const head = (download: TrackDownload) => ({ download, until: download.file.head });
     const whole = (download: TrackDownload | undefined) => (download ? [{ download, until: download.file.bytes }] : []);
+    if (this.encodes) return whole(waiting.find((d) => d.asked) ?? waiting[0]);
     const askedHead = waiting.find((d) => d.asked && !d.headIn);
     if (askedHead) return [head(askedHead)];
     const heads = waiting.filter((d) => !d.headIn);
@@ -531,8 +555,23 @@ export class TrackDownloads {
     return [...this.downloads.values()].filter((d) => !d.verified && (d.asked || !this.full));
   }
 
+  /** Asks the host, with a HEAD of a track none of which has come, whether it sends the tracks encoded. */
+  private async learnEncoding(): Promise<void> {
+    const fresh = [...this.downloads.values()].find((d) => d.received === 0);
+    if (this.encodes !== undefined || !fresh) return;
+    try {
+      const response = await this.options.fetch(fresh.url, { method: 'HEAD', cache: 'no-store' });
+      const length = Number(response.headers.get('content-length'));
+      this.encodes = response.ok && typeFits(fresh.url, response.headers.get('content-type')) && encoded(response) && length > 0;
+      if (this.encodes) this.encodedShare = Math.min(1, length / fresh.file.bytes);
+    } catch {
+      // No answer: the transfers find out how the line is, and the next round asks again.
+    }
+  }
+
   private async runQueue(): Promise<void> {
     for (;;) {
+      await this.learnEncoding();
       const next = this.next();
       if (next.length === 0) {
         const left = this.unfinished();
@@ -552,7 +591,7 @@ export class TrackDownloads {
           const abort = new AbortController();
           this.current.set(download, abort);
           try {
-            return await download.transfer(until, abort.signal);
+            return await download.transfer(until, abort.signal, this.encodes ? this.encodedShare : undefined);
           } finally {
             this.current.delete(download);
           }

@@ -27,13 +27,20 @@ async function playEveryTempoTwice(page: Page): Promise<void> {
 
 // Each visit brings the trainer and all six tracks down once.
 describe('a first visit on a phone nearly full', { timeout: 180_000 }, () => {
-  // The shell takes about 0.8 MB, a track 0.77 MB.
+  // The shell takes about 0.8 MB; the tracks fit as many as the room past it holds, one fewer where the
+  // heads kept beside them take the room of the last.
   it.each([
-    [0.5, { shell: false, tracks: [0, 0] }],
-    [1, { shell: true, tracks: [0, 0] }],
-    [3, { shell: true, tracks: [1, 2] }],
-    [6, { shell: true, tracks: [6, 6] }],
-  ])('at %s MB: the trainer comes, every tempo plays, what fits is kept, and no file comes twice', async (quota, kept) => {
+    [0.5, false],
+    [1, true],
+    [3, true],
+    [6, true],
+    [16, true],
+  ])('at %s MB: the trainer comes, every tempo plays, what fits is kept, and no file comes twice', async (quota, shellFits) => {
+    const files = builtFiles(buildDir());
+    const shellBytes = files.filter((f) => !f.path.endsWith('.mp3')).reduce((sum, f) => sum + f.bytes, 0);
+    const trackBytes = Math.max(...files.filter((f) => f.path.endsWith('.mp3')).map((f) => f.bytes));
+    const fit = shellFits ? Math.min(tempoPresets.length, Math.floor((quota * megabytes - shellBytes) / trackBytes)) : 0;
+    const kept = { shell: shellFits, tracks: [Math.max(0, fit === tempoPresets.length ? fit : fit - 1), fit] };
     const line = await visits.line(lineWhereATrackTakes(1));
     const { page, pageErrors } = await visits.onTrainer(line, storageOf(quota * megabytes));
     // Taps before the worker has taken the page would bring their tracks down beside its own downloads.

@@ -71,7 +71,8 @@ async function offlineLaunch(page: Page, through: TcpLine, labels: readonly stri
   }
 }
 
-const mp3Requests = async (of: NginxHost) => (await of.requests()).filter((r) => r.path.endsWith('.mp3'));
+// The transfers of the tracks; the worker's one HEAD, which asks whether the host compresses them, moves no body.
+const mp3Requests = async (of: NginxHost) => (await of.requests()).filter((r) => r.path.endsWith('.mp3') && r.method !== 'HEAD');
 
 describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_000 }, () => {
   it('answers as the README asks: types, caching, ranges, compressed tracks, the app at its addresses', async () => {
@@ -119,13 +120,14 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     expect(visit!.pageErrors).toEqual([]);
   });
 
-  it('resumes a track cut off mid-way from where it stopped, with the track’s own bytes, and keeps it whole', async () => {
+  it('brings a track cut off mid-way again whole and compressed, which costs less than its rest uncompressed, and keeps it whole', async () => {
     const { host, line } = await throughNginx(buildDir(), 3);
     const page = await onTrainer(line.url);
     // The queue is on its second track once the first is stored: let some of it come, then cut.
     await expect.poll(() => storedTracks(page), { timeout: 30_000 }).toHaveLength(1);
     const before = line.bytesDown;
-    await expect.poll(() => line.bytesDown - before, { timeout: 10_000 }).toBeGreaterThan(40_000);
+    const smallest = Math.min(...tempoPresets.map((p) => gzBytes(buildDir(), p.label)));
+    await expect.poll(() => line.bytesDown - before, { timeout: 10_000 }).toBeGreaterThan(smallest / 2);
     line.cut();
     await expect.poll(async () => (await mp3Requests(host)).length).toBe(2);
     const cutOff = (await mp3Requests(host))[1]!;
@@ -133,15 +135,16 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     line.setRate(Math.round(gzBytes(buildDir(), '30/10') / 0.5));
     await expectOfflineCopy(page, buildDir());
     const again = (await mp3Requests(host)).filter((r) => r.path === cutOff.path);
-    const size = builtFiles(buildDir()).find((f) => f.path === cutOff.path)!.bytes;
-    expect(again).toHaveLength(2);
-    // Chromium asks for a range with "Accept-Encoding: identity": the rest comes as the track's own bytes.
-    const [, resume] = again;
-    expect(resume).toMatchObject({ status: 206, acceptEncoding: 'identity', contentEncoding: '' });
-    const from = Number(/^bytes=(\d+)-$/.exec(resume!.range)?.[1]);
-    expect(from).toBeGreaterThan(0);
-    expect(resume!.bytes).toBe(size - from);
-    console.log(`cut at byte ${from} of ${size}: the six tracks took ${(await mp3Requests(host)).reduce((sum, r) => sum + r.bytes, 0)} bytes from nginx`);
+    const gz = statSync(join(buildDir(), `${cutOff.path}.gz`)).size;
+    // Asked for twice, so the cut fell before it was whole (nginx's count is what it handed the line, its buffers
+    // included). A range would come uncompressed (Chromium asks for one with "Accept-Encoding: identity"):
+    // the whole file compressed is the cheaper.
+    expect(again.map((r) => [r.status, r.range, r.contentEncoding])).toEqual([
+      [200, '', 'gzip'],
+      [200, '', 'gzip'],
+    ]);
+    expect(again[1]!.bytes).toBe(gz);
+    console.log(`cut within ${cutOff.path} (${gz} bytes compressed): the six tracks took ${(await mp3Requests(host)).reduce((sum, r) => sum + r.bytes, 0)} bytes from nginx`);
     expect(visit!.pageErrors).toEqual([]);
   });
 
