@@ -310,16 +310,19 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
 
     flow('on a first visit, sounds for a tempo whose track is still coming down, from the worker’s one download of it', async (driver) => {
       const { buildDir } = inject('engineRun');
-      const track = trackFile(buildDir, '30/10');
       // Each track takes seconds to come: the first tap meets the queue's first track on its way.
-      const line = await LineServer.start(buildDir, { bytesPerSecond: Math.round(track.bytes / 8), roundTripMs: 40 });
+      const line = await LineServer.start(buildDir, { bytesPerSecond: Math.round(trackFile(buildDir, '30/10').bytes / 8), roundTripMs: 40 });
       try {
         await openApp(driver, line.url);
         await waitUntil(driver, 'the worker controlling the page', () => Boolean(navigator.serviceWorker.controller), undefined, (controlled) => controlled, 15_000);
-        // The queue comes to the track once the shell is in: one download of it, on its way.
-        await expect.poll(() => line.requests.filter((r) => r.path === track.path).map((r) => r.done), { timeout: 15_000 }).toEqual([false]);
-        await tap(driver, 'trainer', 'button', '30/10');
-        await expectSounding(driver, [trackOf('30/10')]);
+        // The queue comes to a track's rest once the shell and every head are in: one download of it, on its way.
+        let path: string | undefined;
+        const restOnItsWay = () => line.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && !r.range?.startsWith('bytes=0-'))?.path;
+        await expect.poll(() => (path = restOnItsWay()), { timeout: 15_000 }).toBeDefined();
+        const label = tempoLabels.find((l) => trackFile(buildDir, l).path === path)!;
+        const track = trackFile(buildDir, label);
+        await tap(driver, 'trainer', 'button', label);
+        await expectSounding(driver, [trackOf(label)]);
         await waitUntil(
           driver,
           'the track stored',
