@@ -17,8 +17,8 @@ import { makeTracks, renderTrackPcm, trackLayoutAt, trackSampleRate, trackSample
  * as stored and on the wire (gzip -9, brotli 11), and, unless `--bytes`, tap to sound and tap to stop in the
  * tap bench, in interleaved rounds (`--rounds=N`, 3 unless told; `--cycles=N` samples a round, 10 unless told).
  *
- * AAC comes from the system's ffmpeg (its own encoder), where there is one: for the comparison only, as no
- * npm package brings an AAC encoder the generator could run byte for byte alike everywhere. Each kind is
+ * AAC comes from the system's ffmpeg (its own encoder), where there is one: for the comparison only, as the
+ * generator's npm encoder has no AAC (ffmpeg in WebAssembly, `@ffmpeg/core`, would bring it; untried). Each kind is
  * timed in one build of the app whose tracks are swapped for it under the same names (the offline worker is
  * blocked in the tap bench, so nothing checks them against the build's hashes); Chromium plays an MP4 for
  * what it holds, whatever its name says.
