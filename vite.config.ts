@@ -163,9 +163,9 @@ function buildFolder(): Plugin {
 
 /**
  * Each track's gzip -9 copy beside it (".gz"), for a host that serves it as it is (nginx's gzip_static):
- * a track's silent frames take it to 0.30 of its bytes. The same bytes on any machine (gzip's header
- * carries no time and names Unix as its system), and the track's own time, so that both answers carry
- * one Last-Modified and a cut download resumes with If-Range across them.
+ * every 6-s swing codes to the same frames, which gzip folds to about a hundredth of the track. The same
+ * bytes on any machine (gzip's header carries no time and names Unix as its system), and the track's own
+ * time, so that both answers carry one Last-Modified and a cut download resumes with If-Range across them.
  */
 function gzipTrack(file: Uint8Array): Buffer {
   const gz = gzipSync(file, { level: 9 });

@@ -3,6 +3,7 @@ import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { isTrack, isTrackFile, typeFits, type BuildFile } from './offline/build_files';
 import { isQuotaError, partOf, TrackDownloads, type KeptPiece, type PartStore, type TrackStore } from './offline/track_downloads';
+import { StorageFull } from './offline/storage_full';
 import { workerMessages, type PageMessage, type WorkerMessage } from './offline/messages';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -40,22 +41,8 @@ async function room(): Promise<number> {
 /** Bytes the app keeps now. A private window's quota is made up, but its usage is true. */
 const used = async (): Promise<number> => (await navigator.storage.estimate()).usage ?? Number.POSITIVE_INFINITY;
 
-/**
- * The phone has no room for what the copy needs: nothing more is asked for until the next launch, unless
- * what the app keeps shrinks meanwhile (a cleared cache, an eviction), which makes room.
- */
-let storageFull = false;
-let usedWhenFull = 0;
-function noRoom(): void {
-  // Each refusal marks what is kept then, so that only room made since counts.
-  void used().then(
-    (bytes) => (usedWhenFull = bytes),
-    () => undefined,
-  );
-  if (storageFull) return;
-  storageFull = true;
-  void tell({ type: workerMessages.storageFull });
-}
+/** The phone has no room for the shell or a track: nothing more is asked for until the next launch, unless room is made. */
+const storage = new StorageFull(used, () => void tell({ type: workerMessages.storageFull }));
 
 const tracks = new TrackDownloads(manifest.filter(isTrackFile), self.registration.scope, {
   store: cacheStore(trackCache),
@@ -64,7 +51,7 @@ const tracks = new TrackDownloads(manifest.filter(isTrackFile), self.registratio
   room,
   used,
   onStored: (url) => void tell({ type: workerMessages.trackStored, url }),
-  onFull: noRoom,
+  onFull: () => storage.mark(),
 });
 
 function cacheStore(name: string): TrackStore {
@@ -117,15 +104,14 @@ class ShellFull extends Error {}
  * has no room for them, which it says before anything is fetched.
  */
 async function keepShell(): Promise<void> {
-  if (storageFull && (await used().catch(() => Number.POSITIVE_INFINITY)) >= usedWhenFull) throw new ShellFull('no room for the shell');
-  storageFull = false;
+  if (await storage.stillFull()) throw new ShellFull('no room for the shell');
   const cache = await caches.open(shellCache);
   const kept = new Set((await cache.keys()).map((request) => request.url));
   const missing = [...precache.getURLsToCacheKeys()].filter(([, cacheKey]) => !kept.has(cacheKey));
   if (missing.length === 0) return;
   const needed = missing.reduce((sum, [url]) => sum + (shellBytes.get(url) ?? 0), 0);
   if ((await room().catch(() => Number.POSITIVE_INFINITY)) < needed) {
-    noRoom();
+    storage.mark();
     throw new ShellFull('no room for the shell');
   }
   let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -150,7 +136,7 @@ async function keepShell(): Promise<void> {
       await cache.put(cacheKey, response.redirected ? new Response(response.body, response) : response);
     } catch (error) {
       if (!isQuotaError(error)) throw error;
-      noRoom();
+      storage.mark();
       throw new ShellFull('no room for the shell');
     }
     alive();

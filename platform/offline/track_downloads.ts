@@ -1,5 +1,6 @@
 import { createPartialResponse } from 'workbox-range-requests';
 import { integrityOf, typeFits, type TrackFile } from './build_files';
+import { StorageFull } from './storage_full';
 
 /** Where the worker keeps the tracks that came down whole and checked. */
 export interface TrackStore {
@@ -402,15 +403,14 @@ export class TrackDownloads {
   private encodes: boolean | undefined;
   /** The encoded form's bytes over the track's, as the host's answer to the HEAD said. */
   private encodedShare = 1;
-  private full = false;
-  /** What the app kept when storage was found full. */
-  private usedWhenFull = 0;
+  private readonly storage: StorageFull;
 
   constructor(
     tracks: readonly TrackFile[],
     base: string,
     private readonly options: TrackDownloadsOptions,
   ) {
+    this.storage = new StorageFull(options.used, options.onFull);
     for (const track of tracks) this.files.set(new URL(track.url, base).href, track);
     this.ready = this.look();
   }
@@ -462,7 +462,7 @@ export class TrackDownloads {
     this.queue ??= (async () => {
       await this.ready;
       // Full storage holds for the launch, unless room has been made since.
-      if (this.full && (await this.options.used().catch(() => Number.POSITIVE_INFINITY)) < this.usedWhenFull) this.full = false;
+      await this.storage.stillFull();
       this.ready = this.look();
       await this.ready;
       await this.runQueue();
@@ -510,8 +510,8 @@ export class TrackDownloads {
       file,
       url,
       this.options,
-      () => this.full,
-      () => this.storageFull(),
+      () => this.storage.isFull,
+      () => this.storage.mark(),
       kept,
     );
     void download.whole.then((stored) => {
@@ -523,23 +523,12 @@ export class TrackDownloads {
     return download;
   }
 
-  /** Storage refused, or would refuse, what came: each refusal marks what is kept then, so that only room made since counts. */
-  private storageFull(): void {
-    void this.options.used().then(
-      (used) => (this.usedWhenFull = used),
-      () => undefined,
-    );
-    if (this.full) return;
-    this.full = true;
-    this.options.onFull?.();
-  }
-
   /**
    * The next transfers: a head asked for, alone; else every missing head side by side, their round trips
    * overlapping; else one rest, one asked for first. With storage full, only what is asked for.
    */
   private next(): { download: TrackDownload; until: number }[] {
-    const waiting = [...this.downloads.values()].filter((d) => !d.verified && d.notBefore <= Date.now() && (d.asked || !this.full));
+    const waiting = [...this.downloads.values()].filter((d) => !d.verified && d.notBefore <= Date.now() && (d.asked || !this.storage.isFull));
     const head = (download: TrackDownload) => ({ download, until: download.file.head });
     const whole = (download: TrackDownload | undefined) => (download ? [{ download, until: download.file.bytes }] : []);
     if (this.encodes) return whole(waiting.find((d) => d.asked) ?? waiting[0]);
@@ -552,7 +541,7 @@ export class TrackDownloads {
 
   /** Whether the queue has more to do: a track missing that storage would keep, or that a request asked for. */
   private unfinished(): TrackDownload[] {
-    return [...this.downloads.values()].filter((d) => !d.verified && (d.asked || !this.full));
+    return [...this.downloads.values()].filter((d) => !d.verified && (d.asked || !this.storage.isFull));
   }
 
   /** Asks the host, with a HEAD of a track none of which has come, whether it sends the tracks encoded. */
@@ -582,7 +571,7 @@ export class TrackDownloads {
       }
       const transfers = await this.thatFit(next);
       if (transfers.length === 0) {
-        this.storageFull();
+        this.storage.mark();
         continue;
       }
       const progress = transfers.map(({ download }) => download.received);
@@ -598,7 +587,7 @@ export class TrackDownloads {
         }),
       );
       if (transfers.some(({ download }, i) => download.received > (progress[i] ?? 0))) this.offlineFailures = 0;
-      if (outcomes.includes('full')) this.storageFull();
+      if (outcomes.includes('full')) this.storage.mark();
       if (outcomes.includes('offline') && !outcomes.includes('done')) await this.retry.wait(retryDelay(++this.offlineFailures, offlineRetryMs));
     }
   }
