@@ -10,7 +10,22 @@ class FakeLink extends EventTarget {
   }
 }
 
-const pageOf = (links: FakeLink[]): PageWithStyleSheets => ({ querySelectorAll: () => links });
+/** A page with these links, loading until `complete()`. */
+class FakePage extends EventTarget implements PageWithStyleSheets {
+  readyState: DocumentReadyState = 'interactive';
+  constructor(private readonly links: FakeLink[]) {
+    super();
+  }
+  querySelectorAll() {
+    return this.links;
+  }
+  complete(): void {
+    this.readyState = 'complete';
+    this.dispatchEvent(new Event('readystatechange'));
+  }
+}
+
+const pageOf = (links: FakeLink[]) => new FakePage(links);
 
 async function settledYet(promise: Promise<void>): Promise<boolean> {
   let settled = false;
@@ -29,6 +44,17 @@ describe('styleSheetsLoaded', () => {
     expect(await settledYet(wait)).toBe(false);
     failing.settle('error');
     expect(await settledYet(wait)).toBe(true);
+  });
+
+  it('ends the wait for a sheet that failed before it began, once the page has loaded', async () => {
+    const failed = new FakeLink();
+    failed.settle('error');
+    const page = pageOf([failed]);
+    const wait = styleSheetsLoaded(page);
+    expect(await settledYet(wait)).toBe(false);
+    page.complete();
+    expect(await settledYet(wait)).toBe(true);
+    expect(await settledYet(styleSheetsLoaded(page))).toBe(true);
   });
 
   it('goes on at once on a page whose sheets have all come, or that links none', async () => {

@@ -1,6 +1,8 @@
-/** What of the page the wait below reads: its linked style sheets. */
+/** What of the page the wait below reads: its linked style sheets, and whether it has loaded whole. */
 export interface PageWithStyleSheets {
+  readonly readyState: DocumentReadyState;
   querySelectorAll(selectors: 'link[rel="stylesheet"]'): Iterable<Pick<HTMLLinkElement, 'sheet' | 'addEventListener'>>;
+  addEventListener(type: 'readystatechange', listener: () => void): void;
 }
 
 /**
@@ -10,13 +12,19 @@ export interface PageWithStyleSheets {
  */
 export function styleSheetsLoaded(page: PageWithStyleSheets = document): Promise<void> {
   const pending = [...page.querySelectorAll('link[rel="stylesheet"]')].filter((link) => link.sheet === null);
-  return Promise.all(
-    pending.map(
-      (link) =>
-        new Promise<void>((resolve) => {
-          link.addEventListener('load', () => resolve(), { once: true });
-          link.addEventListener('error', () => resolve(), { once: true });
-        }),
-    ),
-  ).then(() => undefined);
+  if (pending.length === 0 || page.readyState === 'complete') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let left = pending.length;
+    const settled = () => {
+      if (--left === 0) resolve();
+    };
+    for (const link of pending) {
+      link.addEventListener('load', settled, { once: true });
+      link.addEventListener('error', settled, { once: true });
+    }
+    // A sheet that failed before this wait began sends nothing more: the page's load, which waits for every sheet, ends the wait.
+    page.addEventListener('readystatechange', () => {
+      if (page.readyState === 'complete') resolve();
+    });
+  });
 }
