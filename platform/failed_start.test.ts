@@ -146,6 +146,16 @@ describe('reloadWhenStartFails', () => {
     expect(t.reloads).toHaveLength(1);
   });
 
+  it('takes one look at a time: the signal coming back twice during a look spends one wait, not two', async () => {
+    const t = tab({ answer: noSignal });
+    const win = t.load();
+    win.dispatch(loadError('SCRIPT'));
+    win.dispatch(new Event('online'));
+    win.dispatch(new Event('online'));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(t.requests.filter((r) => r.method === 'HEAD').map((r) => r.at)).toEqual([0, 10_000, 70_000]);
+  });
+
   it('never reloads without session storage, which alone could stop a loop', async () => {
     const t = tab({ answer: () => new Response('', { headers: { 'Content-Type': 'text/javascript' } }) }, true);
     t.load().dispatch(loadError('SCRIPT'));

@@ -33,9 +33,15 @@ export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], ke
     const page = await win.fetch(win.location.href, { cache: 'no-cache' });
     return page.ok && !(await page.text()).includes(new URL(url, win.location.href).pathname.split('/').pop() ?? url);
   };
+  // One look at a time: the signal coming back while one is under way would spend a wait for nothing.
+  let looking = false;
   const look = () => {
+    if (!failed || looking) return;
     win.clearTimeout(timer);
-    if (failed) changed(failed).then((yes) => (yes ? win.location.reload() : later()), later);
+    looking = true;
+    changed(failed)
+      .then((yes) => (yes ? win.location.reload() : later()), later)
+      .finally(() => (looking = false));
   };
   const later = () => {
     const wait = waitsMs[tries];
