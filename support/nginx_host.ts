@@ -54,18 +54,17 @@ export class NginxHost {
     private readonly dir: string,
     private readonly process: ChildProcess,
     readonly url: string,
+    /** The link to the build: the site itself, or its folder inside it. */
+    private readonly served: string,
   ) {}
 
   /** Serves the build at the host's root, or in a folder of that name (a build for the sub-path "/corvalin/"). */
   static async start(buildDir: string, { folder = '', nginx = process.env.NGINX_PATH ?? '/usr/sbin/nginx' } = {}): Promise<NginxHost> {
     if (!existsSync(nginx)) throw new Error(`no nginx at ${nginx}: install it (apt-get install nginx) or set NGINX_PATH`);
     const dir = await mkdtemp(join(tmpdir(), 'corvalin-nginx-'));
-    if (folder) {
-      await mkdir(join(dir, 'site'));
-      await symlink(buildDir, join(dir, 'site', folder));
-    } else {
-      await symlink(buildDir, join(dir, 'site'));
-    }
+    const served = folder ? join(dir, 'site', folder) : join(dir, 'site');
+    if (folder) await mkdir(join(dir, 'site'));
+    await symlink(buildDir, served);
     const port = await freePort();
     const block = (await readFile(shippedNginxConf, 'utf8'))
       .replace(/^\s*listen \[::\]:80;\n/m, '')
@@ -94,7 +93,7 @@ ${block}
     const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const host = new NginxHost(dir, child, `http://127.0.0.1:${port}/`);
+    const host = new NginxHost(dir, child, `http://127.0.0.1:${port}/`, served);
     for (let tries = 0; !(await answers(port)); tries++) {
       if (child.exitCode !== null || tries > 100) {
         await host.stop();
@@ -109,10 +108,10 @@ ${block}
     return Number(new URL(this.url).port);
   }
 
-  /** The host serves another build from now on, switched in one step. */
+  /** The host serves another build from now on, switched in one step, at the same root or folder. */
   async deploy(buildDir: string): Promise<void> {
     await symlink(buildDir, join(this.dir, 'next'));
-    await rename(join(this.dir, 'next'), join(this.dir, 'site'));
+    await rename(join(this.dir, 'next'), this.served);
   }
 
   /** Every request answered so far, in order. */
