@@ -11,12 +11,3 @@ export function cpuRates(argv: readonly string[], fallback: readonly number[]): 
   }
   return rates;
 }
-
-/** The value of "--name=N", or the fallback. */
-export function countOption(argv: readonly string[], name: string, fallback: number): number {
-  const arg = argv.find((a) => a.startsWith(`--${name}=`));
-  if (arg === undefined) return fallback;
-  const value = Number(arg.slice(name.length + 3));
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${arg}: give a whole number of 1 or more`);
-  return value;
-}

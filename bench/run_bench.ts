@@ -65,6 +65,13 @@ async function main() {
   }
   const served = await buildAndServe();
   const browser = await launchChromium();
+  /** A finger's taps on this build, and on the builds beside it in the same run, at each CPU slowdown. */
+  const fingerTaps = async (besides: ServedBuild[]): Promise<TouchFigures[]> => {
+    const builds: ServedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }, ...besides];
+    const touch: TouchFigures[] = [];
+    for (const cpu of touchRates) touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
+    return touch;
+  };
   try {
     if (longSession) {
       console.log(machine(browser.version()));
@@ -77,11 +84,8 @@ async function main() {
       console.log(machine(browser.version()));
       const beside = besideBuild === undefined ? undefined : await serveBuilt(besideBuild);
       try {
-        const builds: ServedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }];
-        if (beside && besideBuild) builds.push({ name: besideBuild, url: beside.url, outDir: besideBuild });
-        const touch: TouchFigures[] = [];
-        for (const cpu of touchRates) touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
-        console.log(formatTable(touch.flatMap(touchRows)));
+        const besides: ServedBuild[] = beside && besideBuild ? [{ name: besideBuild, url: beside.url, outDir: besideBuild }] : [];
+        console.log(formatTable((await fingerTaps(besides)).flatMap(touchRows)));
       } finally {
         await beside?.close();
       }
@@ -105,9 +109,7 @@ async function main() {
       const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
       const firstVisit = await firstVisitFigures(browser, served.outDir, slowLine);
-      const touch: TouchFigures[] = [];
-      const builds: ServedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }];
-      for (const cpu of touchRates) touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
+      const touch = await fingerTaps([]);
       const rows = [...tapRows(taps), ...touch.flatMap(touchRows), ...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
       console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir)), ...firstVisitRows([firstVisit])]));
       console.log(notes(taps));

@@ -18,14 +18,12 @@ export async function serveBuilt(outDir: string): Promise<{ url: string; close()
 export async function buildAndServe(): Promise<{ url: string; outDir: string; close(): Promise<void> }> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvalin-bench-'));
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('the preview server has no address');
+  const served = await serveBuilt(outDir);
   return {
-    url,
+    url: served.url,
     outDir,
     async close() {
-      await server.close();
+      await served.close();
       await rm(outDir, { recursive: true, force: true });
     },
   };
