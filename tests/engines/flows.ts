@@ -157,7 +157,8 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
       try {
         await driver.open(served.url);
         await waitForScreen(driver, 'splash');
-        const timing = await driver.evaluate(() => {
+        // A resource's entry is written once it has come: the splash screen's logo may still be on its way.
+        const timing = await waitUntil(driver, 'the splash screen’s logo loaded', () => {
           const loaded = (end: string) => performance.getEntriesByType('resource').find((entry) => entry.name.endsWith(end)) as PerformanceResourceTiming | undefined;
           return {
             painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
@@ -165,7 +166,7 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
             // The splash screen's logo, asked for as the app first draws.
             appDrew: performance.getEntriesByType('resource').find((entry) => /\/app_logo-[^/]*\.png$/.test(entry.name))?.startTime ?? null,
           };
-        }, undefined);
+        }, undefined, (t) => t.sheetCame !== null && t.appDrew !== null, 10_000);
         expect(timing).toMatchObject({ sheetCame: expect.any(Number), appDrew: expect.any(Number) });
         // WebKit runs the page's scripts without waiting for a sheet linked after them: the app waits itself.
         expect(timing.appDrew!).toBeGreaterThanOrEqual(timing.sheetCame!);
