@@ -215,11 +215,9 @@ self.addEventListener('fetch', (event) => {
   if (event.request.mode === 'navigate') whileDownloading(event, keepCopy);
   const url = new URL(event.request.url).href;
   if (event.request.method !== 'GET' || !tracks.handles(url)) return;
-  const answer = tracks.respond(event.request);
-  event.respondWith(answer);
-  // A request for a track that is not stored starts its download: the worker stays awake for it. A stored
-  // track's request (an element reads a playing track in many) checks nothing again.
-  whileDownloading(event, () => answer.then(() => tracks.idle()).catch(() => undefined));
+  event.respondWith(tracks.respond(event.request));
+  // A request for a track that is not stored starts its download: the worker stays awake for it.
+  whileDownloading(event, () => tracks.resume());
 });
 
 registerRoute(new PrecacheRoute(precache));

@@ -470,11 +470,6 @@ export class TrackDownloads {
     return this.queue;
   }
 
-  /** Settles once the queue under way, if any, has: what a request for a track keeps the worker awake for. */
-  idle(): Promise<void> {
-    return this.queue ?? Promise.resolve();
-  }
-
   /** A stored track that failed to play: dropped and fetched again if it no longer matches the build. */
   async recheck(url: string): Promise<void> {
     await this.ready;
