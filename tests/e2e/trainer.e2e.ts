@@ -66,8 +66,9 @@ describe('trainer layout', () => {
   it('recomputes the gaps when the window turns', async () => {
     await withApp({ height: 800 }, async ({ page }) => {
       await page.setViewportSize({ width: 800, height: 390 });
-      const logo = await shownPage(page, 'trainer').getByRole('img', { name: 'Corvalin' }).boundingBox();
-      expect(logo!.y).toBeCloseTo(58.5, 0);
+      const logo = shownPage(page, 'trainer').getByRole('img', { name: 'Corvalin' });
+      // The page hears of the turn in a resize event and lays out in the frame after it.
+      await expect.poll(async () => (await logo.boundingBox())!.y).toBeCloseTo(58.5, 0);
     });
   });
 
