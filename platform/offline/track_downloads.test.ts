@@ -389,6 +389,35 @@ describe('TrackDownloads', () => {
     for (const [i, path] of paths.entries()) expect(phone.store.files.get(base + path)).toEqual(bytesOf(i));
   });
 
+  it('keeps a track’s pieces until the whole is stored: an app closed meanwhile asks next time only for what was not kept', async () => {
+    const phone = { parts: new MemoryParts(), host: new FakeHost() };
+    let putAsked = false;
+    // The app is closed while the whole track is being written: the write never ends.
+    const closing = Object.assign(new MemoryStore(), { put: () => ((putAsked = true), new Promise<void>(() => undefined)) });
+    const first = await setup({}, { ...phone, store: closing });
+    void first.downloads.resume();
+    await finishHeads(phone.host);
+    await eventually(() => expect(phone.host.open()).toEqual(['static/a.mp3']));
+    phone.host.finish('static/a.mp3');
+    await eventually(() => expect(putAsked).toBe(true));
+    expect(phone.parts.keptBytes(`${base}static/a.mp3`)).toBe(size);
+    const askedBefore = phone.host.served.length;
+
+    const next = await setup({}, phone);
+    await finishAll(phone.host, next.downloads.resume());
+    expect(phone.host.served.slice(askedBefore).map((s) => s.path)).toEqual(['static/b.mp3', 'static/c.mp3']);
+    expect(next.store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0));
+    expect(phone.parts.pieces.size).toBe(0);
+  });
+
+  it('drops the pieces that a stored track left behind', async () => {
+    const parts = new MemoryParts();
+    await parts.add(`${base}static/a.mp3`, 0, bytesOf(0, head), '"static/a.mp3"');
+    const { downloads } = await setup({ 'static/a.mp3': bytesOf(0), 'static/b.mp3': bytesOf(1), 'static/c.mp3': bytesOf(2) }, { parts });
+    await downloads.resume();
+    expect(await parts.urls()).toEqual([]);
+  });
+
   it('starts afresh from the whole answer when the host changed the file since its bytes came', async () => {
     const parts = new MemoryParts();
     // Kept from a file the host has replaced since.

@@ -363,17 +363,25 @@ class TrackDownload {
   /** Stores the whole track in place of its pieces; storage that will not take it, or fails, leaves it for this launch only. */
   private async storeWhole(): Promise<Outcome> {
     await this.keeping;
-    // The pieces go first: the room they take is the room the whole needs.
-    await this.options.parts.drop(this.url).catch(() => undefined);
-    this.keptTo = 0;
+    const putWhole = () =>
+      this.options.store.put(this.url, new Response(this.data, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(this.file.bytes) } }));
     try {
-      await this.options.store.put(this.url, new Response(this.data, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(this.file.bytes) } }));
-      this.markWhole(true);
-      return 'done';
+      // The whole goes in before the pieces go: an app closed in between keeps one or the other, never neither.
+      await putWhole().catch(async (error: unknown) => {
+        if (!isQuotaError(error)) throw error;
+        // The room the pieces take may be the room the whole needs.
+        await this.options.parts.drop(this.url);
+        this.keptTo = 0;
+        await putWhole();
+      });
     } catch (error) {
       this.markWhole(false);
       return isQuotaError(error) ? 'full' : 'offline';
     }
+    await this.options.parts.drop(this.url).catch(() => undefined);
+    this.keptTo = 0;
+    this.markWhole(true);
+    return 'done';
   }
 }
 
@@ -488,6 +496,8 @@ export class TrackDownloads {
   private async look(): Promise<void> {
     const urls = new Set(await this.options.store.urls());
     this.stored = new Set([...this.files.keys()].filter((url) => urls.has(url)));
+    // An app closed between storing a track and dropping its pieces left them behind.
+    for (const url of await this.options.parts.urls().catch(() => [])) if (this.stored.has(url)) await this.options.parts.drop(url).catch(() => undefined);
     for (const url of this.files.keys()) {
       // A download under way, or held for this launch, goes on; a track not stored, or whose stored copy has gone, starts from what is kept of it.
       if (this.stored.has(url) || this.downloads.has(url)) continue;
