@@ -90,7 +90,11 @@ describe("Ionic's start-up in the bundle, on sample output", () => {
   });
 
   it.each([
-    [['ion-app', 'ion-nav'], Object.keys(ionicLeftOut), 'the build has no node_modules/@ionic/core/components/ion-router'],
+    [
+      ['ion-app', 'ion-nav'],
+      Object.keys(ionicLeftOut),
+      'the build has no node_modules/@ionic/core/components/ion-router-outlet.js',
+    ],
     [Object.keys(ionicShipped), ['startInputShims', 'createSwipeBackGesture'], 'is read for iosTransitionAnimation'],
   ])('fails the build when it saw only %j and left out only %j', (seen, leftOut, message) => {
     expect(() => checkIonicStartup(new Set(seen), new Set(leftOut))).toThrow(message);
@@ -98,15 +102,14 @@ describe("Ionic's start-up in the bundle, on sample output", () => {
     expect(all).not.toThrow();
   });
 
-  it('checks at the end of each build what that build saw', () => {
-    const plugin = ionicStartupInBundle();
-    const run = (files: string[]) => {
-      (plugin.buildStart as () => void)();
+  it('checks at the end of the build what it saw', () => {
+    const built = (files: string[]) => () => {
+      const plugin = ionicStartupInBundle();
       for (const file of files) (plugin.transform as (code: string, id: string) => unknown)(ionic(file), idOf(file));
       (plugin.buildEnd as (error?: Error) => void)();
     };
     const all = ['ion-app.js', 'ion-nav.js', 'ion-router-outlet.js', transitionsFile()];
-    expect(() => run(all)).not.toThrow();
-    expect(() => run(all.slice(1))).toThrow('the build has no node_modules/@ionic/core/components/ion-app.js');
+    expect(built(all)).not.toThrow();
+    expect(built(all.slice(1))).toThrow('the build has no node_modules/@ionic/core/components/ion-app.js');
   });
 });

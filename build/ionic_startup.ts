@@ -92,16 +92,13 @@ export function checkIonicStartup(seen: ReadonlySet<string>, leftOut: ReadonlySe
 }
 
 export function ionicStartupInBundle(): Plugin {
+  // Kept across a watched build's rebuilds, which transform only the modules that changed.
   const seen = new Set<string>();
   const leftOut = new Set<string>();
   return {
     name: 'corvalin-ionic-startup-in-bundle',
     // The dev server hands Ionic to the browser pre-bundled, past every plugin: there its imports stay lazy.
     apply: 'build',
-    buildStart() {
-      seen.clear();
-      leftOut.clear();
-    },
     transform(code, id) {
       const component = shippedComponentOf(id);
       if (component) seen.add(component);
