@@ -36,7 +36,7 @@ const noLongerMatches = "Ionic's output no longer matches what corvalin-ionic-st
  * `import("./p-x.js").then((t=>t.name(…)))`, also as `(t=>this.field=t.name())`, and
  * `(await import("./p-x.js")).name`.
  */
-export function importedFor(code: string, start: number, end: number): string | undefined {
+function importedFor(code: string, start: number, end: number): string | undefined {
   const after = code.slice(end, end + 200);
   if (code.slice(Math.max(0, start - 7), start) === '(await ') return /^\)\.([\w$]+)/.exec(after)?.[1];
   return /^\.then\(\(?([\w$]+)\)?=>\(?(?:[\w$.]+=)?\1\.([\w$]+)/.exec(after)?.[2];
@@ -71,8 +71,8 @@ export function bundleIonicStartup(code: string, id: string): { code: string; le
     return component ? `Promise.resolve(ionicStartup${shipped.indexOf(path)})` : lazy;
   });
   if (component && /\bimport\s*\(/.test(replaced)) {
-    throw new Error(
-      `${noLongerMatches}: ${component}.js still imports lazily in a shape other than import("./p-….js")`);
+    const shape = 'in a shape other than import("./p-….js")';
+    throw new Error(`${noLongerMatches}: ${component}.js still imports lazily ${shape}`);
   }
   return { code: imports + replaced, leftOut };
 }
