@@ -18,8 +18,8 @@ const splash = {
 };
 
 /** The page as the build's transforms leave it, in Vite's order: the splash first, the policy, then the built links. */
-function builtPage(html = page): string {
-  const built = withContentSecurityPolicy(inlineSplash(html, splash));
+function builtPage(): string {
+  const built = withContentSecurityPolicy(inlineSplash(page, splash));
   const links = ['<link rel="modulepreload" href="/static/x.js">', '<link rel="stylesheet" href="/static/index.css">'];
   const linked = built.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
   return styleSheetsAfterSplash(linked);
@@ -47,6 +47,8 @@ describe("the page's head", () => {
     const styles = document.head.querySelectorAll('style');
     const inline = ':root{--corvalin-black:#000000;--gap:8px}.a{b:c}.d{e:f}';
     expect([...styles].map((style) => style.textContent)).toEqual([inline]);
+    // Under the policy, which governs only what follows it.
+    expect(styles[0]?.previousElementSibling?.textContent).toBe(startWatch);
     expect(document.querySelector('#boot-splash .app-logo')?.outerHTML).toBe(splash.logo);
     expect(builtPage()).not.toContain(splashLogo);
   });
