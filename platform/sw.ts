@@ -2,7 +2,8 @@
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { isTrack, isTrackFile, typeFits, type BuildFile } from './offline/build_files';
-import { isQuotaError, partOf, TrackDownloads, type KeptPiece, type PartStore, type TrackStore } from './offline/track_downloads';
+import type { KeptPiece, PartStore, TrackStore } from './offline/definitions';
+import { isQuotaError, partOf, TrackDownloads } from './offline/track_downloads';
 import { StorageFull } from './offline/storage_full';
 import { workerMessages, type PageMessage, type WorkerMessage } from './offline/messages';
 

@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { packagedTracks, type TrackCopy } from '../audio/track_elements';
+import { packagedTracks, type TrackCopy } from './definitions';
 import { workerMessages, type PageMessage, type WorkerMessage } from './messages';
 import type { QuietMoments } from '../updates/web';
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => Object.assign(globalThis, { self: globalThis }));
 
 import { integrityOf, type TrackFile } from './build_files';
-import { partOf, stallMs, TrackDownloads, type KeptPiece, type PartStore, type TrackStore } from './track_downloads';
+import type { KeptPiece, PartStore, TrackStore } from './definitions';
+import { partOf, stallMs, TrackDownloads } from './track_downloads';
 
 const base = 'https://app.test/';
 const size = 1000;

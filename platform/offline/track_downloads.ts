@@ -1,28 +1,7 @@
 import { createPartialResponse } from 'workbox-range-requests';
 import { integrityOf, typeFits, type TrackFile } from './build_files';
+import type { KeptPart, KeptPiece, PartStore, TrackStore } from './definitions';
 import { StorageFull } from './storage_full';
-
-/** Where the worker keeps the tracks that came down whole and checked. */
-export interface TrackStore {
-  match(url: string): Promise<Response | undefined>;
-  put(url: string, response: Response): Promise<void>;
-  delete(url: string): Promise<boolean>;
-  urls(): Promise<string[]>;
-}
-
-/** The first bytes of a track that came before the app was closed, and the validator of the answer they came in. */
-export interface KeptPart {
-  /** An `If-Range` value: the answer's strong ETag, or its Last-Modified date. */
-  validator: string;
-  bytes: Uint8Array;
-}
-
-/** One piece of a track as kept: where in the file it starts, and the validator of the answer it came in. */
-export interface KeptPiece {
-  at: number;
-  validator: string;
-  bytes: Uint8Array;
-}
 
 /** The track's first bytes from its kept pieces: those that follow on from its first byte under one validator; a gap ends them. */
 export function partOf(pieces: readonly KeptPiece[]): KeptPart | undefined {
@@ -39,15 +18,6 @@ export function partOf(pieces: readonly KeptPiece[]): KeptPart | undefined {
   const bytes = new Uint8Array(end);
   for (const piece of chain) bytes.set(piece.bytes, piece.at);
   return { validator, bytes };
-}
-
-/** Where the worker keeps what came of a track that is not whole yet: never a track, only a start to go on from. */
-export interface PartStore {
-  read(url: string): Promise<KeptPart | undefined>;
-  /** Adds the bytes from `at` on, which follow on from what is kept under the same validator. */
-  add(url: string, at: number, bytes: Uint8Array, validator: string): Promise<void>;
-  drop(url: string): Promise<void>;
-  urls(): Promise<string[]>;
 }
 
 export interface TrackDownloadsOptions {
