@@ -35,7 +35,8 @@ export interface KeptPiece {
 
 /** Where the worker keeps what came of a track that is not whole yet: never a track, only a start to go on from. */
 export interface PartStore {
-  read(url: string): Promise<KeptPart | undefined>;
+  /** What is kept of each of these tracks, by its URL, read in one pass. */
+  read(urls: readonly string[]): Promise<Map<string, KeptPart>>;
   /** Adds the bytes from `at` on, which follow on from what is kept under the same validator. */
   add(url: string, at: number, bytes: Uint8Array, validator: string): Promise<void>;
   drop(url: string): Promise<void>;

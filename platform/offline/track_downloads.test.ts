@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => Object.assign(globalThis, { self: globalThis }));
 
 import { integrityOf, type TrackFile } from './build_files';
-import type { KeptPiece, PartStore, TrackStore } from './definitions';
+import type { KeptPart, KeptPiece, PartStore, TrackStore } from './definitions';
+import { StorageFull } from './storage_full';
 import { partOf, stallMs, TrackDownloads } from './track_downloads';
 
 const base = 'https://app.test/';
@@ -143,8 +144,13 @@ class MemoryStore implements TrackStore {
 
 class MemoryParts implements PartStore {
   readonly pieces = new Map<string, KeptPiece[]>();
-  async read(url: string) {
-    return partOf(this.pieces.get(url) ?? []);
+  async read(urls: readonly string[]) {
+    const kept = new Map<string, KeptPart>();
+    for (const url of urls) {
+      const part = partOf(this.pieces.get(url) ?? []);
+      if (part) kept.set(url, part);
+    }
+    return kept;
   }
   async add(url: string, at: number, bytes: Uint8Array, validator: string) {
     this.pieces.set(url, [...(this.pieces.get(url) ?? []), { at, bytes: bytes.slice(), validator }]);
@@ -171,6 +177,8 @@ interface Phone {
   room?: () => number;
   /** The line as the worker sees it, if not the host's own. */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Storage as the whole worker found it. */
+  storage?: StorageFull;
 }
 
 async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}, phone: Phone = {}) {
@@ -186,18 +194,19 @@ async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}, phone
   }
   const storedOrder: string[] = [];
   const full = vi.fn();
+  const used = async () => [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce((sum, b) => sum + b.length, 0);
+  const storage = phone.storage ?? new StorageFull(used, full);
   const downloads = new TrackDownloads(tracks, base, {
     store,
     parts,
     fetch: phone.fetch ?? host.fetch,
     room: async () => phone.room?.() ?? Number.POSITIVE_INFINITY,
-    used: async () => [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce((sum, b) => sum + b.length, 0),
+    storage,
     // Pieces of a tenth of a track, so a track's bytes are kept as they come.
     pieceBytes: size / 10,
     onStored: (url) => storedOrder.push(new URL(url).pathname.slice(1)),
-    onFull: full,
   });
-  return { host, store, parts, downloads, storedOrder, full };
+  return { host, store, parts, downloads, storedOrder, full, storage };
 }
 
 /** Hashing and storing run on their own time, not the fake clock's. */
@@ -517,13 +526,44 @@ describe('TrackDownloads', () => {
     expect(host.asked().length).toBeGreaterThan(queued.length + tapped.length);
   });
 
-  it('answers a stored track from the store, a range as a slice of it', async () => {
+  it.each<[string, [number, number] | null]>([
+    ['bytes=100-199', [100, 199]],
+    ['bytes=900-', [900, 999]],
+    ['bytes=-100', [900, 999]],
+    ['bytes=990-5000', [990, 999]],
+    ['bytes=1000-', null],
+    ['bytes=200-100', null],
+    ['items=0-10', null],
+  ])('answers a stored track from the store, the range %s as a slice of it', async (range, slice) => {
     const { host, downloads } = await setup({ 'static/b.mp3': bytesOf(1) });
-    const answer = await downloads.respond(request('static/b.mp3', 'bytes=100-199'));
-    expect([answer.status, answer.headers.get('content-range')]).toEqual([206, 'bytes 100-199/1000']);
-    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytesOf(1).subarray(100, 200));
+    const answer = await downloads.respond(request('static/b.mp3', range));
+    if (slice === null) {
+      expect([answer.status, answer.headers.get('content-range')]).toEqual([416, `bytes */${size}`]);
+    } else {
+      const [first, last] = slice;
+      expect([answer.status, answer.headers.get('content-range'), answer.headers.get('content-length')]).toEqual([
+        206,
+        `bytes ${first}-${last}/${size}`,
+        String(last - first + 1),
+      ]);
+      expect(answer.headers.get('content-type')).toBe('audio/mpeg');
+      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytesOf(1).subarray(first, last + 1));
+    }
     expect(host.served).toEqual([]);
     expect(await downloads.storedUrls()).toEqual([`${base}static/b.mp3`]);
+  });
+
+  it('asks for no track that storage found full for the shell would refuse, yet one asked for comes', async () => {
+    const storage = new StorageFull(async () => 0);
+    storage.mark();
+    const { host, downloads, store } = await setup({}, { storage });
+    await downloads.resume();
+    expect(host.served).toEqual([]);
+    const body = reading(await downloads.respond(request('static/b.mp3')));
+    await finishAll(host, downloads.resume());
+    expect(await body).toEqual(bytesOf(1));
+    expect(host.asked().map(([path]) => path)).toEqual(['static/b.mp3', 'static/b.mp3']);
+    expect(store.files.size).toBe(1);
   });
 
   it('drops a stored track that no longer matches the build, fetches it again, and keeps one that does', async () => {

@@ -1,7 +1,6 @@
-import { createPartialResponse } from 'workbox-range-requests';
 import { integrityOf, typeFits, type TrackFile } from './build_files';
 import type { KeptPart, KeptPiece, PartStore, TrackStore } from './definitions';
-import { StorageFull } from './storage_full';
+import type { StorageFull } from './storage_full';
 
 /** The track's first bytes from its kept pieces: those that follow on from its first byte under one validator; a gap ends them. */
 export function partOf(pieces: readonly KeptPiece[]): KeptPart | undefined {
@@ -26,14 +25,12 @@ export interface TrackDownloadsOptions {
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Bytes the phone still lets the app keep; Infinity when it cannot tell. */
   room(): Promise<number>;
-  /** Bytes the app keeps now: less than when storage was found full means room was made (a cleared cache, an eviction). */
-  used(): Promise<number>;
+  /** The worker's one record of storage found full, the shell's refusals and the tracks' alike. */
+  storage: StorageFull;
   /** What came is kept in pieces of this size at least (`partPieceBytes` unless told). */
   pieceBytes?: number;
   /** Hears each track the moment it is stored. */
   onStored?(url: string): void;
-  /** Hears that storage is full: nothing more is asked for that would not be kept. */
-  onFull?(): void;
 }
 
 /**
@@ -81,7 +78,10 @@ function withoutFragment(url: string): string {
   return address.href;
 }
 
-/** A byte range asked for, already clamped to the file; undefined when none was asked for, null when none fits. */
+/**
+ * A byte range asked for, already clamped to the file; undefined when none was asked for, null when none fits.
+ * The app's one Range parser: a track on its way down streams its range as it comes, a stored one is sliced.
+ */
 function rangeOf(header: string | null, size: number): { first: number; last: number } | undefined | null {
   if (!header) return undefined;
   const parts = /^bytes=(\d*)-(\d*)$/.exec(header.trim().toLowerCase());
@@ -89,6 +89,17 @@ function rangeOf(header: string | null, size: number): { first: number; last: nu
   const first = parts[1] ? Number(parts[1]) : Math.max(0, size - Number(parts[2]));
   const last = parts[1] && parts[2] ? Math.min(Number(parts[2]), size - 1) : size - 1;
   return first <= last && first < size ? { first, last } : null;
+}
+
+const unsatisfiable = (size: number) => new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+
+/** The stored track, or the range of it asked for. */
+async function sliceOf(stored: Response, range: { first: number; last: number } | undefined, size: number): Promise<Response> {
+  if (!range) return stored;
+  const headers = new Headers(stored.headers);
+  headers.set('Content-Range', `bytes ${range.first}-${range.last}/${size}`);
+  headers.set('Content-Length', String(range.last - range.first + 1));
+  return new Response((await stored.blob()).slice(range.first, range.last + 1), { status: 206, statusText: 'Partial Content', headers });
 }
 
 /** What an answer lets a later request resume under: a strong ETag, else Last-Modified; none, and nothing is kept past the launch. */
@@ -153,7 +164,7 @@ class TrackDownload {
   respond(request: Request): Response {
     const size = this.file.bytes;
     const range = rangeOf(request.headers.get('range'), size);
-    if (range === null) return new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+    if (range === null) return unsatisfiable(size);
     const { first, last } = range ?? { first: 0, last: size - 1 };
     const generation = this.generation;
     let position = first;
@@ -380,7 +391,7 @@ export class TrackDownloads {
     base: string,
     private readonly options: TrackDownloadsOptions,
   ) {
-    this.storage = new StorageFull(options.used, options.onFull);
+    this.storage = options.storage;
     for (const track of tracks) this.files.set(new URL(track.url, base).href, track);
     this.ready = this.look();
   }
@@ -408,9 +419,8 @@ export class TrackDownloads {
     const stored = this.stored.has(url) ? await this.options.store.match(url) : undefined;
     if (stored) {
       const size = this.files.get(url)?.bytes ?? 0;
-      // Workbox slices a range that starts past the end into nonsense: such a range fits nothing.
-      if (rangeOf(request.headers.get('range'), size) === null) return new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
-      return request.headers.has('range') ? createPartialResponse(request, stored) : stored;
+      const range = rangeOf(request.headers.get('range'), size);
+      return range === null ? unsatisfiable(size) : sliceOf(stored, range, size);
     }
     this.stored.delete(url);
     const download = this.downloadOf(url);
@@ -458,11 +468,11 @@ export class TrackDownloads {
   private async look(): Promise<void> {
     const urls = new Set(await this.options.store.urls());
     this.stored = new Set([...this.files.keys()].filter((url) => urls.has(url)));
-    for (const url of this.files.keys()) {
-      // A download under way, or held for this launch, goes on; a track not stored, or whose stored copy has gone, starts from what is kept of it.
-      if (this.stored.has(url) || this.downloads.has(url)) continue;
-      this.downloads.set(url, this.makeDownload(url, await this.options.parts.read(url).catch(() => undefined)));
-    }
+    // A download under way, or held for this launch, goes on; a track not stored, or whose stored copy has gone, starts from what is kept of it.
+    const fresh = [...this.files.keys()].filter((url) => !this.stored.has(url) && !this.downloads.has(url));
+    if (fresh.length === 0) return;
+    const kept = await this.options.parts.read(fresh).catch(() => new Map<string, KeptPart>());
+    for (const url of fresh) if (!this.downloads.has(url)) this.downloads.set(url, this.makeDownload(url, kept.get(url)));
   }
 
   private downloadOf(url: string): TrackDownload {
