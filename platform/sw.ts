@@ -35,10 +35,11 @@ const downloads = new TrackDownloads(trackFiles, self.registration.scope, {
   onStored: (url) => void tellWindows({ type: workerMessages.trackStored, url }),
 });
 
-// The tracks' route comes first: a track is never answered as the page, not even when opened as one.
+// Ahead of every route, which would answer a launch before the heal saw it.
+copyHeal({ shell: () => shell, downloads });
+// The tracks' route comes before the shell's: a track is never answered as the page, not even when opened as one.
 trackRoute({ downloads });
 // The small files of the shell come in with the install; the tracks come after, head first.
 const shell = shellPrecache({ cacheName: shellCache, files: shellFiles, page: 'index.html', storage, room: roomLeft, stallMs: 30_000 });
-copyHeal({ shell, downloads });
 claimOnActivate({ cacheNames: [shellCache, trackCache, partCache], prune: () => downloads.prune() });
 quietTakeover();

@@ -93,13 +93,20 @@ function rangeOf(header: string | null, size: number): { first: number; last: nu
 
 const unsatisfiable = (size: number) => new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
 
-/** The stored track, or the range of it asked for. */
-async function sliceOf(stored: Response, range: { first: number; last: number } | undefined, size: number): Promise<Response> {
-  if (!range) return stored;
+/**
+ * The stored track, or the range of it asked for, measured on the stored bytes themselves: a copy gone bad
+ * is answered as what it is, so that the element fails on it and it is checked, rather than waiting for
+ * bytes that will never come.
+ */
+async function sliceOf(stored: Response, header: string | null): Promise<Response> {
+  if (!header) return stored;
+  const body = await stored.blob();
+  const range = rangeOf(header, body.size);
+  if (!range) return unsatisfiable(body.size);
   const headers = new Headers(stored.headers);
-  headers.set('Content-Range', `bytes ${range.first}-${range.last}/${size}`);
+  headers.set('Content-Range', `bytes ${range.first}-${range.last}/${body.size}`);
   headers.set('Content-Length', String(range.last - range.first + 1));
-  return new Response((await stored.blob()).slice(range.first, range.last + 1), { status: 206, statusText: 'Partial Content', headers });
+  return new Response(body.slice(range.first, range.last + 1), { status: 206, statusText: 'Partial Content', headers });
 }
 
 /** What an answer lets a later request resume under: a strong ETag, else Last-Modified; none, and nothing is kept past the launch. */
@@ -373,6 +380,8 @@ export class TrackDownloads {
   private stored = new Set<string>();
   private ready: Promise<void>;
   private queue: Promise<void> | undefined;
+  /** What is kept is to be read again before the next transfer. */
+  private stale = false;
   /** The transfers under way, and how to take the line from each. */
   private readonly current = new Map<TrackDownload, AbortController>();
   private offlineFailures = 0;
@@ -417,11 +426,7 @@ export class TrackDownloads {
     await this.ready;
     const url = withoutFragment(request.url);
     const stored = this.stored.has(url) ? await this.options.store.match(url) : undefined;
-    if (stored) {
-      const size = this.files.get(url)?.bytes ?? 0;
-      const range = rangeOf(request.headers.get('range'), size);
-      return range === null ? unsatisfiable(size) : sliceOf(stored, range, size);
-    }
+    if (stored) return sliceOf(stored, request.headers.get('range'));
     this.stored.delete(url);
     const download = this.downloadOf(url);
     download.askedNow();
@@ -434,8 +439,8 @@ export class TrackDownloads {
   }
 
   /**
-   * Checks what is kept against the build, and fetches every track not stored (failed ones again at once);
-   * settles when all are stored, or when storage is full and nothing asked for is missing.
+   * Fetches every track not stored (failed ones again at once), going on with the queue under way if there
+   * is one; settles when all are stored, or when storage is full and nothing asked for is missing.
    */
   resume(): Promise<void> {
     this.retry.fire();
@@ -443,11 +448,18 @@ export class TrackDownloads {
       await this.ready;
       // Full storage holds for the launch, unless room has been made since.
       await this.storage.stillFull();
-      this.ready = this.look();
-      await this.ready;
       await this.runQueue();
     })().finally(() => (this.queue = undefined));
     return this.queue;
+  }
+
+  /**
+   * Checks what is kept against the build before the queue's next transfer, the queue under way included
+   * (the store may have been cleared meanwhile), then resumes.
+   */
+  check(): Promise<void> {
+    this.stale = true;
+    return this.resume();
   }
 
   /** A stored track that failed to play: dropped and fetched again if it no longer matches the build. */
@@ -461,7 +473,7 @@ export class TrackDownloads {
     await this.options.store.delete(url);
     this.stored.delete(url);
     this.downloads.delete(url);
-    void this.resume();
+    void this.check();
   }
 
   /** Reads which tracks are stored, and sets a download up, from what is kept of it, for each that is not. */
@@ -540,11 +552,17 @@ export class TrackDownloads {
 
   private async runQueue(): Promise<void> {
     for (;;) {
+      if (this.stale) {
+        this.stale = false;
+        this.ready = this.look();
+        await this.ready;
+      }
       await this.learnEncoding();
       const next = this.next();
       if (next.length === 0) {
         const left = this.unfinished();
-        if (left.length === 0) return;
+        if (left.length === 0 && !this.stale) return;
+        if (left.length === 0) continue;
         // Only tracks that answered wrongly are left: the first of them is tried again when its wait is over.
         await this.retry.wait(Math.max(0, Math.min(...left.map((d) => d.notBefore)) - Date.now()));
         continue;

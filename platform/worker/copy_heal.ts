@@ -7,25 +7,27 @@ import { onPageMessage } from './windows';
 declare const self: ServiceWorkerGlobalScope;
 
 export interface CopyHealOptions {
-  shell: ShellCopy;
+  /** The shell's copy, asked for once events come: the heal is set up before the shell's routes. */
+  shell: () => ShellCopy;
   downloads: TrackDownloads;
 }
 
 /**
  * Makes the copy whole again at every launch and whenever a page asks (back on the screen, the signal
  * back): the shell first, then the tracks. A cache cleared or evicted while the app is open so comes back
- * within the visit. Answers whether the copy holds every file a page runs on.
+ * within the visit. Answers whether the copy holds every file a page runs on. Set up before any route:
+ * a route's answer ends the fetch event's dispatch, and the launch would go unseen.
  */
 export function copyHeal({ shell, downloads }: CopyHealOptions): void {
   let keeping: Promise<void> | undefined;
   // One check of the copy at a time.
   const keepCopy = () => {
     // A shell that cannot come now is looked at again on the next check; the tracks go on meanwhile.
-    keeping ??= shell
+    keeping ??= shell()
       .keep()
       .catch(() => undefined)
       .finally(() => (keeping = undefined));
-    return keeping.then(() => downloads.resume());
+    return keeping.then(() => downloads.check());
   };
   // A launch: the copy is checked and goes on at once, while the page starts from what is kept.
   self.addEventListener('fetch', (event) => {
@@ -33,6 +35,6 @@ export function copyHeal({ shell, downloads }: CopyHealOptions): void {
   });
   onPageMessage(workerMessages.keepCopy, (_, event) => keepAwake(event, keepCopy));
   onPageMessage(workerMessages.holds, (message, _, reply) =>
-    reply(message.urls.every((url) => shell.holds(url) || downloads.handles(new URL(url, self.registration.scope).href))),
+    reply(message.urls.every((url) => shell().holds(url) || downloads.handles(new URL(url, self.registration.scope).href))),
   );
 }
