@@ -10,7 +10,7 @@ import { quietTakeover } from './worker/quiet_takeover';
 import { shellPrecache } from './worker/shell_precache';
 import { bytesKept, roomLeft } from './worker/storage_estimate';
 import { trackRoute } from './worker/track_route';
-import { tellWindows } from './worker/windows';
+import { tellWindows } from './worker/page_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -2,7 +2,7 @@ import { workerMessages } from '../offline/messages';
 import type { TrackDownloads } from '../offline/track_downloads';
 import { keepAwake } from './keep_awake';
 import type { ShellCopy } from './shell_precache';
-import { onPageMessage } from './windows';
+import { onPageMessage } from './page_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -1,5 +1,5 @@
 import { workerMessages } from '../offline/messages';
-import { onPageMessage } from './windows';
+import { onPageMessage } from './page_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -2,7 +2,7 @@ import { registerRoute } from 'workbox-routing';
 import { workerMessages } from '../offline/messages';
 import type { TrackDownloads } from '../offline/track_downloads';
 import { keepAwake } from './keep_awake';
-import { onPageMessage } from './windows';
+import { onPageMessage } from './page_messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
