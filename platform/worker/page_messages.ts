@@ -2,7 +2,10 @@ import type { PageMessage, WorkerMessage } from '../offline/messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
-/** Tells every window of the app, the installing worker's too: it tells the page that installed it when there is no room for the shell. */
+/**
+ * Tells every window of the app, the installing worker's too: it tells the page that installed it when there
+ * is no room for the shell.
+ */
 export async function tellWindows(message: WorkerMessage): Promise<void> {
   for (const client of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) client.postMessage(message);
 }
