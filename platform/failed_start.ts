@@ -14,7 +14,7 @@ export const startWaitsMs = [2000, 10_000, 60_000] as const;
 export const startTriesKey = 'corvalin-start-tries';
 
 export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], key: string): void {
-  /** The file that failed, as each look asks about it: its address, the type it must come with, its name in the page. */
+  /** The failed file, as each look asks about it: its address, the type it must come with, its name in the page. */
   let failed: { url: string; type: RegExp; name: string } | undefined;
   let timer: number | undefined;
   // Without session storage nothing would stop a loop: no reload at all.
