@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { installedPlatformServices } from '../platform/services';
+import type { PlatformServices } from '../platform/definitions';
 import { ScreenFlow } from './screen_flow';
 import { PlatformServicesProvider } from './services_context';
 import { appLocale, appTitle } from './app_settings';
@@ -21,8 +21,8 @@ export function MyApp() {
   );
 }
 
-/** Hands the app to the toolkit; the platform services must be installed before. */
-export function main(): void {
+/** Hands the app, with the host's services, to the toolkit. */
+export function main(services: PlatformServices): void {
   // Material look on every platform; the hardware back button reaches the app wherever a shell sends it.
   // No input shims: the app has no text fields for them to keep in view, and the build leaves them out.
   setupIonicReact({ mode: 'md', hardwareBackButton: true, inputShims: false });
@@ -31,7 +31,7 @@ export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   createRoot(root).render(
-    <PlatformServicesProvider services={installedPlatformServices()}>
+    <PlatformServicesProvider services={services}>
       <MyApp />
     </PlatformServicesProvider>,
   );

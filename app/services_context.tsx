@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { PlatformServices } from '../platform/services';
+import type { PlatformServices } from '../platform/definitions';
 
 const servicesContext = createContext<PlatformServices | undefined>(undefined);
 

@@ -1,5 +1,5 @@
-import { withMediaSession } from '../platform/audio/media_session';
-import { installPlatformServices } from '../platform/services';
+import { withMediaSession } from '../platform/audio/with_media_session';
+import type { PlatformServices } from '../platform/definitions';
 import { runsInNativeShell } from '../platform/shell';
 import { webPlatformServices } from '../platform/web';
 import { main } from './main';
@@ -11,8 +11,8 @@ const inShell = runsInNativeShell();
 // The shells' plugins load only in a shell, so a browser never downloads them before the trainer.
 const host = inShell ? (await import('../platform/native')).nativePlatformServices() : webPlatformServices();
 
-// The host's services go in first, once; then the app starts.
-installPlatformServices({
+// The host's services are made once, here, and handed to the app as it starts.
+const services: PlatformServices = {
   ...host,
   // The lock screen names the tempo that plays, under the app's name and logo.
   audio: withMediaSession(
@@ -25,7 +25,7 @@ installPlatformServices({
     },
     host.mediaSession,
   ),
-});
+};
 // The static splash stands until the app can draw styled.
 await styleSheetsLoaded();
-main();
+main(services);

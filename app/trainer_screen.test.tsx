@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlatform } from '../platform/audio/fake';
 import { FakeLinkOpener } from '../platform/link/fake';
-import type { PlatformServices } from '../platform/services';
+import type { PlatformServices } from '../platform/definitions';
 import { flowContext, type FlowContext } from './screen_moves';
 import { PlatformServicesProvider } from './services_context';
 import { TrainerScreen } from './trainer_screen';

@@ -14,7 +14,8 @@ export const startWaitsMs = [2000, 10_000, 60_000] as const;
 export const startTriesKey = 'corvalin-start-tries';
 
 export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], key: string): void {
-  let failed: Element | undefined;
+  /** The failed file, as each look asks about it: its address, the type it must come with, its name in the page. */
+  let failed: { url: string; type: RegExp; name: string } | undefined;
   let timer: number | undefined;
   // Without session storage nothing would stop a loop: no reload at all.
   let tries = waitsMs.length;
@@ -24,14 +25,12 @@ export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], ke
     // storage refused: tries stays used up
   }
   const started = () => (win.document.getElementById('root')?.childNodes.length ?? 0) > 0;
-  const changed = async (element: Element) => {
-    const url = element.getAttribute('src') ?? element.getAttribute('href') ?? '';
+  const changed = async ({ url, type, name }: { url: string; type: RegExp; name: string }) => {
     const file = await win.fetch(url, { method: 'HEAD', cache: 'no-store' });
-    const type = element.tagName === 'SCRIPT' || element.getAttribute('rel') === 'modulepreload' ? /javascript|ecmascript/ : /^text\/css/;
     if (file.ok && type.test(file.headers.get('content-type') ?? '')) return true;
     // The page revalidated: a new version names other files.
     const page = await win.fetch(win.location.href, { cache: 'no-cache' });
-    return page.ok && !(await page.text()).includes(new URL(url, win.location.href).pathname.split('/').pop() ?? url);
+    return page.ok && !(await page.text()).includes(name);
   };
   // One look at a time: the signal coming back while one is under way would spend a wait for nothing.
   let looking = false;
@@ -59,7 +58,15 @@ export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], ke
       const target = event.target as Element | null;
       const shell = target?.tagName === 'SCRIPT' || (target?.tagName === 'LINK' && /^(stylesheet|modulepreload)$/.test(target.getAttribute('rel') ?? ''));
       if (failed || started() || !shell || !target) return;
-      failed = target;
+      const url = target.getAttribute('src') ?? target.getAttribute('href') ?? '';
+      const script = target.tagName === 'SCRIPT' || target.getAttribute('rel') === 'modulepreload';
+      let name = url;
+      try {
+        name = new URL(url, win.location.href).pathname.split('/').pop() ?? url;
+      } catch {
+        // an address no URL parses: the page is searched for it as written
+      }
+      failed = { url, type: script ? /javascript|ecmascript/ : /^text\/css/, name };
       later();
     },
     // Load errors do not bubble; the window sees them on their way down.

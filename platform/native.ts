@@ -3,13 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { InAppBrowser } from '@capacitor/inappbrowser';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { webAssetSource } from './assets/web';
-import { browserMediaSessionHost } from './audio/media_session';
+import { browserMediaSessionHost } from './audio/browser_lock_screen';
 import { pluginLockScreen } from './audio/plugin_lock_screen';
 import { TrackElements } from './audio/track_elements';
 import { webAudioPlatform } from './audio/web';
 import { NativeBackAction } from './back/native';
 import { NativeLinkOpener } from './link/native';
-import type { PlatformServices } from './services';
+import type { PlatformServices } from './definitions';
 import { shellUpdates } from './updates/native';
 
 export function nativePlatformServices(): PlatformServices {

@@ -1,11 +1,11 @@
 import { webAssetSource } from './assets/web';
-import { browserMediaSessionHost } from './audio/media_session';
+import { browserMediaSessionHost } from './audio/browser_lock_screen';
 import { TrackElements } from './audio/track_elements';
 import { afterPageLoad, webAudioPlatform } from './audio/web';
 import { HistoryBackAction } from './back/web';
 import { webLinkOpener } from './link/web';
 import { startOfflineCopy } from './offline/page_side';
-import type { PlatformServices } from './services';
+import type { PlatformServices } from './definitions';
 import { QuietMoments } from './updates/web';
 
 export function webPlatformServices(): PlatformServices {

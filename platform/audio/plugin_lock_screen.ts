@@ -1,5 +1,5 @@
 import type { MediaSessionPlugin, MetadataOptions } from '@capgo/capacitor-media-session';
-import type { LockScreenPort } from './media_session';
+import type { LockScreenPort } from './definitions';
 
 /** The calls of the media-session plugin that the lock screen makes. */
 export type LockScreenPlugin = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlaybackState' | 'setActionHandler'>;

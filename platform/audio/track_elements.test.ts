@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AssetSource } from '../assets/definitions';
 import { fakeMediaElements, type FakeMediaElement } from './fake_media_element';
-import { TrackElements, type TrackCopy } from './track_elements';
+import type { TrackCopy } from '../offline/definitions';
+import { TrackElements } from './track_elements';
 
 const paths = ['audios/15_5.mp3', 'audios/18_6.mp3', 'audios/24_8.mp3'];
 const urlOf = (path: string) => `/built/${path}`;

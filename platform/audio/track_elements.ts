@@ -1,23 +1,11 @@
 import { assetKeyOf, type AssetSource } from '../assets/definitions';
-import type { PlayingState } from '../updates/web';
+import { packagedTracks, type TrackCopy } from '../offline/definitions';
+import type { PlayingState } from '../updates/definitions';
 
 /** The events by which an element has got as ready as it will get, for better or worse. */
 const settledEvents = ['canplaythrough', 'error'] as const;
 /** HTMLMediaElement.HAVE_ENOUGH_DATA, spelt out for where no such global exists. */
 const haveEnoughData = 4;
-
-/** Where the tracks are kept to play without a signal: the offline worker's copy, in a browser. */
-export interface TrackCopy {
-  /** Whether the track at this URL is kept already. */
-  isStored(url: string): boolean;
-  /** Settles once it is. */
-  stored(url: string): Promise<void>;
-  /** An element failed to play the track at this URL: the kept copy gets checked. */
-  failed(url: string): void;
-}
-
-/** Where nothing is kept beside the packaged files (the phone shells, a browser without a worker), every track is at hand. */
-export const packagedTracks: TrackCopy = { isStored: () => true, stored: () => Promise.resolve(), failed: () => undefined };
 
 /**
  * The packaged tracks, each played straight from its packaged file's URL: a start can make its element

@@ -8,18 +8,31 @@ export interface BuildFile {
   integrity: string;
   /** Its length: what keeping it takes of the phone's storage. */
   bytes: number;
+  /** A track's: the bytes from its start that a media element needs before it plays (`trackHeadBytes`). */
+  head?: number;
 }
 
 /** A track, whose download fills a buffer of its length; its head comes before any track's rest. */
 export interface TrackFile extends BuildFile {
-  /** The bytes from its start that a media element needs before it plays (`trackHeadBytes`). */
   head: number;
 }
 
 /** The tracks come after the shell, one download each; everything else is the shell. */
 export const isTrack = (url: string): boolean => url.endsWith('.mp3');
 
-export const isTrackFile = (file: BuildFile): file is TrackFile => isTrack(file.url) && 'head' in file;
+/**
+ * The build's list as the worker keeps it: the shell, and the tracks. A track listed without its head
+ * still comes, whole before any other's rest, rather than being left out of both.
+ */
+export function shellAndTracks(files: readonly BuildFile[]): { shell: BuildFile[]; tracks: TrackFile[] } {
+  const shell: BuildFile[] = [];
+  const tracks: TrackFile[] = [];
+  for (const file of files) {
+    if (!isTrack(file.url)) shell.push(file);
+    else tracks.push({ ...file, head: Math.min(file.head ?? file.bytes, file.bytes) });
+  }
+  return { shell, tracks };
+}
 
 /** The types that a host may answer each kind of file with; any other answer is not the file. */
 const answerTypes: Record<string, readonly string[]> = {

@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import { packagedTracks, type TrackCopy } from '../audio/track_elements';
+import { packagedTracks, type TrackCopy } from './definitions';
 import { workerMessages, type PageMessage, type WorkerMessage } from './messages';
 import type { QuietMoments } from '../updates/web';
 
@@ -41,7 +41,7 @@ class OfflinePage implements TrackCopy {
       if (event.data?.type === workerMessages.trackStored) this.markStored(event.data.url);
       if (event.data?.type === workerMessages.storageFull) this.noRoom();
     });
-    this.container.addEventListener('controllerchange', () => void this.controlled());
+    this.container.addEventListener('controllerchange', () => void this.controlled(false));
     this.quiet.listen(() => this.quietChanged());
     this.win.addEventListener('online', () => this.signalBack());
     this.win.document.addEventListener('visibilitychange', () => {
@@ -50,7 +50,7 @@ class OfflinePage implements TrackCopy {
     // After the page's own loading, so that setting the worker up never competes with the start-up.
     if (this.win.document.readyState === 'complete') void this.register();
     else this.win.addEventListener('load', () => void this.register(), { once: true });
-    if (this.container.controller) void this.controlled();
+    if (this.container.controller) void this.controlled(true);
   }
 
   isStored(url: string): boolean {
@@ -143,8 +143,11 @@ class OfflinePage implements TrackCopy {
     this.tell({ type: workerMessages.keepCopy });
   }
 
-  /** A worker controls the page now: the one the page came with, the first one installed, or a new version. */
-  private async controlled(): Promise<void> {
+  /**
+   * A worker controls the page now: the one the page came with (`launch`), the first one installed, or a
+   * new version.
+   */
+  private async controlled(launch: boolean): Promise<void> {
     const controller = this.container.controller;
     if (!controller) return;
     const files = [...this.win.document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[type="module"][src], link[rel="stylesheet"], link[rel="modulepreload"]')].map((e) =>
@@ -155,8 +158,8 @@ class OfflinePage implements TrackCopy {
       return this.quietChanged();
     }
     for (const url of (await this.ask<string[]>(controller, { type: workerMessages.storedTracks })) ?? []) this.markStored(url);
-    // A launch: the worker checks that every file is kept, since a cache may have been cleared or evicted meanwhile.
-    controller.postMessage({ type: workerMessages.keepCopy } satisfies PageMessage);
+    // The worker that served the launch's page checked the copy then; one that has just taken over checks it now.
+    if (!launch) controller.postMessage({ type: workerMessages.keepCopy } satisfies PageMessage);
   }
 
   private quietChanged(): void {

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => Object.assign(globalThis, { self: globalThis }));
 
 import { integrityOf, type TrackFile } from './build_files';
-import { partOf, stallMs, TrackDownloads, type KeptPiece, type PartStore, type TrackStore } from './track_downloads';
+import type { KeptPart, KeptPiece, PartStore, TrackStore } from './definitions';
+import { StorageFull } from './storage_full';
+import { partOf, stallMs, TrackDownloads } from './track_downloads';
 
 const base = 'https://app.test/';
 const size = 1000;
@@ -142,8 +144,13 @@ class MemoryStore implements TrackStore {
 
 class MemoryParts implements PartStore {
   readonly pieces = new Map<string, KeptPiece[]>();
-  async read(url: string) {
-    return partOf(this.pieces.get(url) ?? []);
+  async read(urls: readonly string[]) {
+    const kept = new Map<string, KeptPart>();
+    for (const url of urls) {
+      const part = partOf(this.pieces.get(url) ?? []);
+      if (part) kept.set(url, part);
+    }
+    return kept;
   }
   async add(url: string, at: number, bytes: Uint8Array, validator: string) {
     this.pieces.set(url, [...(this.pieces.get(url) ?? []), { at, bytes: bytes.slice(), validator }]);
@@ -170,6 +177,8 @@ interface Phone {
   room?: () => number;
   /** The line as the worker sees it, if not the host's own. */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Storage as the whole worker found it. */
+  storage?: StorageFull;
 }
 
 async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}, phone: Phone = {}) {
@@ -185,18 +194,19 @@ async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}, phone
   }
   const storedOrder: string[] = [];
   const full = vi.fn();
+  const used = async () => [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce((sum, b) => sum + b.length, 0);
+  const storage = phone.storage ?? new StorageFull(used, full);
   const downloads = new TrackDownloads(tracks, base, {
     store,
     parts,
     fetch: phone.fetch ?? host.fetch,
     room: async () => phone.room?.() ?? Number.POSITIVE_INFINITY,
-    used: async () => [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce((sum, b) => sum + b.length, 0),
+    storage,
     // Pieces of a tenth of a track, so a track's bytes are kept as they come.
     pieceBytes: size / 10,
     onStored: (url) => storedOrder.push(new URL(url).pathname.slice(1)),
-    onFull: full,
   });
-  return { host, store, parts, downloads, storedOrder, full };
+  return { host, store, parts, downloads, storedOrder, full, storage };
 }
 
 /** Hashing and storing run on their own time, not the fake clock's. */
@@ -240,7 +250,7 @@ const rests = paths.map((path) => [path, `bytes=${head}-`]);
 describe('TrackDownloads', () => {
   it('fetches every track’s head side by side, then every track’s rest one at a time in the build’s order, each stored the moment it is whole and checked', async () => {
     const { host, store, downloads, storedOrder } = await setup();
-    const all = downloads.resume();
+    const all = downloads.check();
     await eventually(() => expect(host.open()).toEqual(paths));
     expect(host.asked()).toEqual(heads);
     for (const path of paths) host.finish(path);
@@ -257,7 +267,7 @@ describe('TrackDownloads', () => {
 
   it('takes an address with a fragment for its track: the stored copy answers, and nothing more is fetched', async () => {
     const { host, downloads } = await setup();
-    await finishAll(host, downloads.resume());
+    await finishAll(host, downloads.check());
     expect(downloads.handles(`${base}static/a.mp3#retry-1`)).toBe(true);
     const answer = await downloads.respond(request('static/a.mp3#retry-1'));
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytesOf(0));
@@ -266,7 +276,7 @@ describe('TrackDownloads', () => {
 
   it('gives a track asked for before its head is in the line to itself, then its rest before the others’, and no byte comes twice', async () => {
     const { host, downloads, storedOrder } = await setup();
-    const all = downloads.resume();
+    const all = downloads.check();
     await eventually(() => expect(host.open()).toEqual(paths));
     host.latest('static/a.mp3').send(30);
     await vi.waitFor(() => undefined);
@@ -291,7 +301,7 @@ describe('TrackDownloads', () => {
 
   it('answers a range of the track on its way from the same download, bytes that have not come yet included', async () => {
     const { host, downloads } = await setup();
-    const all = downloads.resume();
+    const all = downloads.check();
     await eventually(() => expect(host.open()).toEqual(paths));
     host.latest('static/a.mp3').send(60);
     const answer = await downloads.respond(request('static/a.mp3', 'bytes=500-'));
@@ -308,7 +318,7 @@ describe('TrackDownloads', () => {
 
   it('keeps what came through a cut, asks only for the rest, and the request waiting on it goes on to the end', async () => {
     const { host, store, downloads } = await setup();
-    const all = downloads.resume();
+    const all = downloads.check();
     await finishHeads(host);
     await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
     const body = reading(await downloads.respond(request('static/a.mp3')));
@@ -329,7 +339,7 @@ describe('TrackDownloads', () => {
   it('through a cut from a compressing host, asks for the whole file again, passes over what came, and the request waiting on it goes on to the end', async () => {
     const { host, store, downloads } = await setup();
     for (const path of paths) host.answers.set(path, 'gzipWhole');
-    const all = downloads.resume();
+    const all = downloads.check();
     await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
     const body = reading(await downloads.respond(request('static/a.mp3')));
     host.latest('static/a.mp3').send(400);
@@ -349,7 +359,7 @@ describe('TrackDownloads', () => {
 
   it('drops an answer that stalls and asks for the rest again', async () => {
     const { host, downloads } = await setup();
-    void downloads.resume();
+    void downloads.check();
     await eventually(() => expect(host.open()).toEqual(paths));
     host.latest('static/a.mp3').send(30);
     await vi.advanceTimersByTimeAsync(stallMs + 1000);
@@ -363,7 +373,7 @@ describe('TrackDownloads', () => {
     const phone = { parts: new MemoryParts(), store: new MemoryStore(), host: new FakeHost() };
     let closed = false;
     const first = await setup({}, { ...phone, fetch: (url, init) => (closed ? Promise.reject(new TypeError('the app is closed')) : phone.host.fetch(url, init)) });
-    const all = first.downloads.resume();
+    const all = first.downloads.check();
     await finishHeads(phone.host);
     await eventually(() => expect(phone.host.open()).toEqual(['static/a.mp3']));
     phone.host.latest('static/a.mp3').send(500);
@@ -376,7 +386,7 @@ describe('TrackDownloads', () => {
 
     const next = await setup({}, phone);
     const body = reading(await next.downloads.respond(request('static/b.mp3')));
-    await finishAll(phone.host, next.downloads.resume());
+    await finishAll(phone.host, next.downloads.check());
     expect(await body).toEqual(bytesOf(1));
     const kept = phone.parts.pieces.size;
     expect(kept).toBe(0);
@@ -423,7 +433,7 @@ describe('TrackDownloads', () => {
     // Kept from a file the host has replaced since.
     await parts.add(`${base}static/a.mp3`, 0, bytesOf(7, head / 2), '"old"');
     const { host, store, downloads } = await setup({}, { parts });
-    const all = downloads.resume();
+    const all = downloads.check();
     await eventually(() => expect(host.open()).toEqual(paths));
     expect([host.latest('static/a.mp3').range, host.latest('static/a.mp3').ifRange, host.latest('static/a.mp3').status]).toEqual([`bytes=${head / 2}-${head - 1}`, '"old"', 200]);
     host.finish('static/a.mp3');
@@ -435,7 +445,7 @@ describe('TrackDownloads', () => {
   it('judges a compressed answer by its decoded bytes and the build’s hash, not by its Content-Length', async () => {
     const { host, store, downloads } = await setup();
     for (const path of paths) host.answers.set(path, 'gzip');
-    await finishAll(host, downloads.resume());
+    await finishAll(host, downloads.check());
     for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
     // Each came once, whole, with no range asked.
     expect(host.asked()).toEqual(paths.map((path) => [path, undefined]));
@@ -444,7 +454,7 @@ describe('TrackDownloads', () => {
   it('asks a host that compresses the tracks for each whole, one at a time, after one HEAD; one that does not, for heads first', async () => {
     const compressing = await setup();
     for (const path of paths) compressing.host.answers.set(path, 'gzipWhole');
-    const all = compressing.downloads.resume();
+    const all = compressing.downloads.check();
     for (const path of paths) {
       await eventually(() => expect(compressing.host.open()).toEqual([path]));
       compressing.host.finish(path);
@@ -454,7 +464,7 @@ describe('TrackDownloads', () => {
     expect(compressing.host.asked()).toEqual(paths.map((path) => [path, undefined]));
     expect(compressing.storedOrder).toEqual(paths);
     const plain = await setup();
-    await finishAll(plain.host, plain.downloads.resume());
+    await finishAll(plain.host, plain.downloads.check());
     expect(plain.host.headsAsked).toEqual([paths[0]]);
     expect(plain.host.asked()).toEqual([...heads, ...rests]);
   });
@@ -469,7 +479,7 @@ describe('TrackDownloads', () => {
     await parts.add(`${base}static/a.mp3`, 0, bytesOf(0).subarray(0, kept), '"static/a.mp3"');
     const { host, store, downloads } = await setup({}, { parts });
     for (const path of paths) host.answers.set(path, 'gzipWhole');
-    await finishAll(host, downloads.resume());
+    await finishAll(host, downloads.check());
     expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toEqual([['static/a.mp3', range]]);
     expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0));
   });
@@ -485,7 +495,7 @@ describe('TrackDownloads', () => {
     const { host, store, downloads } = await setup();
     host.answers.set('static/a.mp3', wrong);
     const body = reading(await downloads.respond(request('static/a.mp3')));
-    const all = downloads.resume();
+    const all = downloads.check();
     if (wrong === 'shortBody') {
       await eventually(() => expect(host.open()).toContain('static/a.mp3'));
       host.finish('static/a.mp3');
@@ -523,16 +533,16 @@ describe('TrackDownloads', () => {
     store.full = storeFull;
     const parts = new MemoryParts();
     const { host, downloads, full } = await setup({}, { store, parts, room: () => room - [...parts.pieces.keys()].reduce((sum, url) => sum + parts.keptBytes(url), 0) });
-    await finishAll(host, downloads.resume());
+    await finishAll(host, downloads.check());
     expect(full).toHaveBeenCalled();
     expect(host.asked()).toEqual(queued);
     // Told again (a return to the screen, the signal back): nothing more is asked for.
-    await downloads.resume();
+    await downloads.check();
     expect(host.asked()).toEqual(queued);
 
     for (let tap = 0; tap < 2; tap++) {
       const body = reading(await downloads.respond(request('static/c.mp3')));
-      await finishAll(host, downloads.resume());
+      await finishAll(host, downloads.check());
       expect(await body).toEqual(bytesOf(2));
     }
     expect(host.asked()).toEqual([...queued, ...tapped]);
@@ -541,17 +551,54 @@ describe('TrackDownloads', () => {
     store.full = false;
     store.files.clear();
     parts.pieces.clear();
-    await finishAll(host, downloads.resume());
+    await finishAll(host, downloads.check());
     expect(host.asked().length).toBeGreaterThan(queued.length + tapped.length);
   });
 
-  it('answers a stored track from the store, a range as a slice of it', async () => {
+  it.each<[string, [number, number] | null]>([
+    ['bytes=100-199', [100, 199]],
+    ['bytes=900-', [900, 999]],
+    ['bytes=-100', [900, 999]],
+    ['bytes=990-5000', [990, 999]],
+    ['bytes=1000-', null],
+    ['bytes=200-100', null],
+    ['items=0-10', null],
+  ])('answers a stored track from the store, the range %s as a slice of it', async (range, slice) => {
     const { host, downloads } = await setup({ 'static/b.mp3': bytesOf(1) });
-    const answer = await downloads.respond(request('static/b.mp3', 'bytes=100-199'));
-    expect([answer.status, answer.headers.get('content-range')]).toEqual([206, 'bytes 100-199/1000']);
-    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytesOf(1).subarray(100, 200));
+    const answer = await downloads.respond(request('static/b.mp3', range));
+    if (slice === null) {
+      expect([answer.status, answer.headers.get('content-range')]).toEqual([416, `bytes */${size}`]);
+    } else {
+      const [first, last] = slice;
+      expect([answer.status, answer.headers.get('content-range'), answer.headers.get('content-length')]).toEqual([
+        206,
+        `bytes ${first}-${last}/${size}`,
+        String(last - first + 1),
+      ]);
+      expect(answer.headers.get('content-type')).toBe('audio/mpeg');
+      expect(new Uint8Array(await answer.arrayBuffer())).toEqual(bytesOf(1).subarray(first, last + 1));
+    }
     expect(host.served).toEqual([]);
     expect(await downloads.storedUrls()).toEqual([`${base}static/b.mp3`]);
+  });
+
+  it('answers a stored copy gone short as what it is, so that the element fails on it rather than waits', async () => {
+    const { downloads } = await setup({ 'static/b.mp3': bytesOf(1, 100) });
+    const answer = await downloads.respond(request('static/b.mp3', 'bytes=0-'));
+    expect([answer.status, answer.headers.get('content-range'), (await answer.arrayBuffer()).byteLength]).toEqual([206, 'bytes 0-99/100', 100]);
+  });
+
+  it('asks for no track that storage found full for the shell would refuse, yet one asked for comes', async () => {
+    const storage = new StorageFull(async () => 0);
+    storage.mark();
+    const { host, downloads, store } = await setup({}, { storage });
+    await downloads.check();
+    expect(host.served).toEqual([]);
+    const body = reading(await downloads.respond(request('static/b.mp3')));
+    await finishAll(host, downloads.check());
+    expect(await body).toEqual(bytesOf(1));
+    expect(host.asked().map(([path]) => path)).toEqual(['static/b.mp3', 'static/b.mp3']);
+    expect(store.files.size).toBe(1);
   });
 
   it('drops a stored track that no longer matches the build, fetches it again, and keeps one that does', async () => {
@@ -561,18 +608,32 @@ describe('TrackDownloads', () => {
     await downloads.recheck(`${base}static/b.mp3`);
     await eventually(() => expect(host.open()).toEqual(['static/b.mp3']));
     expect(store.files.has(`${base}static/b.mp3`)).toBe(false);
-    await finishAll(host, downloads.resume());
+    await finishAll(host, downloads.check());
     expect(store.files.get(`${base}static/b.mp3`)).toEqual(bytesOf(1));
     expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0));
   });
 
   it('fetches again a stored track whose copy has gone, at the next check', async () => {
     const { host, store, downloads } = await setup({ 'static/a.mp3': bytesOf(0), 'static/b.mp3': bytesOf(1), 'static/c.mp3': bytesOf(2) });
-    await downloads.resume();
+    await downloads.check();
     expect(host.served).toEqual([]);
     store.files.clear();
-    await finishAll(host, downloads.resume());
+    await finishAll(host, downloads.check());
     for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
+  });
+
+  it('finds a copy cleared while its queue runs: a check then fetches again what went, after the transfer under way', async () => {
+    const { host, store, downloads } = await setup({ 'static/a.mp3': bytesOf(0), 'static/b.mp3': bytesOf(1) });
+    const first = downloads.check();
+    await eventually(() => expect(host.open()).toEqual(['static/c.mp3']));
+    store.files.clear();
+    // A request for a track only goes on with the queue; the check reads the store again.
+    void downloads.resume();
+    const again = downloads.check();
+    await finishAll(host, Promise.all([first, again]).then(() => undefined));
+    // Every track's head before any rest: the cleared ones' too.
+    for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
+    expect(host.asked().map(([path]) => path)).toEqual(['static/c.mp3', 'static/a.mp3', 'static/b.mp3', 'static/c.mp3', 'static/a.mp3', 'static/b.mp3']);
   });
 
   it('forgets stored tracks, and kept parts, that the build no longer names', async () => {

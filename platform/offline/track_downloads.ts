@@ -1,28 +1,6 @@
-import { createPartialResponse } from 'workbox-range-requests';
 import { integrityOf, typeFits, type TrackFile } from './build_files';
-import { StorageFull } from './storage_full';
-
-/** Where the worker keeps the tracks that came down whole and checked. */
-export interface TrackStore {
-  match(url: string): Promise<Response | undefined>;
-  put(url: string, response: Response): Promise<void>;
-  delete(url: string): Promise<boolean>;
-  urls(): Promise<string[]>;
-}
-
-/** The first bytes of a track that came before the app was closed, and the validator of the answer they came in. */
-export interface KeptPart {
-  /** An `If-Range` value: the answer's strong ETag, or its Last-Modified date. */
-  validator: string;
-  bytes: Uint8Array;
-}
-
-/** One piece of a track as kept: where in the file it starts, and the validator of the answer it came in. */
-export interface KeptPiece {
-  at: number;
-  validator: string;
-  bytes: Uint8Array;
-}
+import type { KeptPart, KeptPiece, PartStore, TrackStore } from './definitions';
+import type { StorageFull } from './storage_full';
 
 /** The track's first bytes from its kept pieces: those that follow on from its first byte under one validator; a gap ends them. */
 export function partOf(pieces: readonly KeptPiece[]): KeptPart | undefined {
@@ -41,29 +19,18 @@ export function partOf(pieces: readonly KeptPiece[]): KeptPart | undefined {
   return { validator, bytes };
 }
 
-/** Where the worker keeps what came of a track that is not whole yet: never a track, only a start to go on from. */
-export interface PartStore {
-  read(url: string): Promise<KeptPart | undefined>;
-  /** Adds the bytes from `at` on, which follow on from what is kept under the same validator. */
-  add(url: string, at: number, bytes: Uint8Array, validator: string): Promise<void>;
-  drop(url: string): Promise<void>;
-  urls(): Promise<string[]>;
-}
-
 export interface TrackDownloadsOptions {
   store: TrackStore;
   parts: PartStore;
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Bytes the phone still lets the app keep; Infinity when it cannot tell. */
   room(): Promise<number>;
-  /** Bytes the app keeps now: less than when storage was found full means room was made (a cleared cache, an eviction). */
-  used(): Promise<number>;
+  /** The worker's one record of storage found full, the shell's refusals and the tracks' alike. */
+  storage: StorageFull;
   /** What came is kept in pieces of this size at least (`partPieceBytes` unless told). */
   pieceBytes?: number;
   /** Hears each track the moment it is stored. */
   onStored?(url: string): void;
-  /** Hears that storage is full: nothing more is asked for that would not be kept. */
-  onFull?(): void;
 }
 
 /**
@@ -111,7 +78,10 @@ function withoutFragment(url: string): string {
   return address.href;
 }
 
-/** A byte range asked for, already clamped to the file; undefined when none was asked for, null when none fits. */
+/**
+ * A byte range asked for, already clamped to the file; undefined when none was asked for, null when none fits.
+ * The app's one Range parser: a track on its way down streams its range as it comes, a stored one is sliced.
+ */
 function rangeOf(header: string | null, size: number): { first: number; last: number } | undefined | null {
   if (!header) return undefined;
   const parts = /^bytes=(\d*)-(\d*)$/.exec(header.trim().toLowerCase());
@@ -119,6 +89,24 @@ function rangeOf(header: string | null, size: number): { first: number; last: nu
   const first = parts[1] ? Number(parts[1]) : Math.max(0, size - Number(parts[2]));
   const last = parts[1] && parts[2] ? Math.min(Number(parts[2]), size - 1) : size - 1;
   return first <= last && first < size ? { first, last } : null;
+}
+
+const unsatisfiable = (size: number) => new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+
+/**
+ * The stored track, or the range of it asked for, measured on the stored bytes themselves: a copy gone bad
+ * is answered as what it is, so that the element fails on it and it is checked, rather than waiting for
+ * bytes that will never come.
+ */
+async function sliceOf(stored: Response, header: string | null): Promise<Response> {
+  if (!header) return stored;
+  const body = await stored.blob();
+  const range = rangeOf(header, body.size);
+  if (!range) return unsatisfiable(body.size);
+  const headers = new Headers(stored.headers);
+  headers.set('Content-Range', `bytes ${range.first}-${range.last}/${body.size}`);
+  headers.set('Content-Length', String(range.last - range.first + 1));
+  return new Response(body.slice(range.first, range.last + 1), { status: 206, statusText: 'Partial Content', headers });
 }
 
 /** What an answer lets a later request resume under: a strong ETag, else Last-Modified; none, and nothing is kept past the launch. */
@@ -183,7 +171,7 @@ class TrackDownload {
   respond(request: Request): Response {
     const size = this.file.bytes;
     const range = rangeOf(request.headers.get('range'), size);
-    if (range === null) return new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+    if (range === null) return unsatisfiable(size);
     const { first, last } = range ?? { first: 0, last: size - 1 };
     const generation = this.generation;
     let position = first;
@@ -400,6 +388,8 @@ export class TrackDownloads {
   private stored = new Set<string>();
   private ready: Promise<void>;
   private queue: Promise<void> | undefined;
+  /** What is kept is to be read again before the next transfer. */
+  private stale = false;
   /** The transfers under way, and how to take the line from each. */
   private readonly current = new Map<TrackDownload, AbortController>();
   private offlineFailures = 0;
@@ -418,7 +408,7 @@ export class TrackDownloads {
     base: string,
     private readonly options: TrackDownloadsOptions,
   ) {
-    this.storage = new StorageFull(options.used, options.onFull);
+    this.storage = options.storage;
     for (const track of tracks) this.files.set(new URL(track.url, base).href, track);
     this.ready = this.look();
   }
@@ -444,12 +434,7 @@ export class TrackDownloads {
     await this.ready;
     const url = withoutFragment(request.url);
     const stored = this.stored.has(url) ? await this.options.store.match(url) : undefined;
-    if (stored) {
-      const size = this.files.get(url)?.bytes ?? 0;
-      // Workbox slices a range that starts past the end into nonsense: such a range fits nothing.
-      if (rangeOf(request.headers.get('range'), size) === null) return new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
-      return request.headers.has('range') ? createPartialResponse(request, stored) : stored;
-    }
+    if (stored) return sliceOf(stored, request.headers.get('range'));
     this.stored.delete(url);
     const download = this.downloadOf(url);
     download.askedNow();
@@ -462,8 +447,8 @@ export class TrackDownloads {
   }
 
   /**
-   * Checks what is kept against the build, and fetches every track not stored (failed ones again at once);
-   * settles when all are stored, or when storage is full and nothing asked for is missing.
+   * Fetches every track not stored (failed ones again at once), going on with the queue under way if there
+   * is one; settles when all are stored, or when storage is full and nothing asked for is missing.
    */
   resume(): Promise<void> {
     this.retry.fire();
@@ -471,11 +456,18 @@ export class TrackDownloads {
       await this.ready;
       // Full storage holds for the launch, unless room has been made since.
       await this.storage.stillFull();
-      this.ready = this.look();
-      await this.ready;
       await this.runQueue();
     })().finally(() => (this.queue = undefined));
     return this.queue;
+  }
+
+  /**
+   * Checks what is kept against the build before the queue's next transfer, the queue under way included
+   * (the store may have been cleared meanwhile), then resumes.
+   */
+  check(): Promise<void> {
+    this.stale = true;
+    return this.resume();
   }
 
   /** A stored track that failed to play: dropped and fetched again if it no longer matches the build. */
@@ -489,7 +481,7 @@ export class TrackDownloads {
     await this.options.store.delete(url);
     this.stored.delete(url);
     this.downloads.delete(url);
-    void this.resume();
+    void this.check();
   }
 
   /** Reads which tracks are stored, and sets a download up, from what is kept of it, for each that is not. */
@@ -498,11 +490,11 @@ export class TrackDownloads {
     this.stored = new Set([...this.files.keys()].filter((url) => urls.has(url)));
     // An app closed between storing a track and dropping its pieces left them behind.
     for (const url of await this.options.parts.urls().catch(() => [])) if (this.stored.has(url)) await this.options.parts.drop(url).catch(() => undefined);
-    for (const url of this.files.keys()) {
-      // A download under way, or held for this launch, goes on; a track not stored, or whose stored copy has gone, starts from what is kept of it.
-      if (this.stored.has(url) || this.downloads.has(url)) continue;
-      this.downloads.set(url, this.makeDownload(url, await this.options.parts.read(url).catch(() => undefined)));
-    }
+    // A download under way, or held for this launch, goes on; a track not stored, or whose stored copy has gone, starts from what is kept of it.
+    const fresh = [...this.files.keys()].filter((url) => !this.stored.has(url) && !this.downloads.has(url));
+    if (fresh.length === 0) return;
+    const kept = await this.options.parts.read(fresh).catch(() => new Map<string, KeptPart>());
+    for (const url of fresh) if (!this.downloads.has(url)) this.downloads.set(url, this.makeDownload(url, kept.get(url)));
   }
 
   private downloadOf(url: string): TrackDownload {
@@ -570,11 +562,17 @@ export class TrackDownloads {
 
   private async runQueue(): Promise<void> {
     for (;;) {
+      if (this.stale) {
+        this.stale = false;
+        this.ready = this.look();
+        await this.ready;
+      }
       await this.learnEncoding();
       const next = this.next();
       if (next.length === 0) {
         const left = this.unfinished();
-        if (left.length === 0) return;
+        if (left.length === 0 && !this.stale) return;
+        if (left.length === 0) continue;
         // Only tracks that answered wrongly are left: the first of them is tried again when its wait is over.
         await this.retry.wait(Math.max(0, Math.min(...left.map((d) => d.notBefore)) - Date.now()));
         continue;

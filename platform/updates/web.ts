@@ -1,10 +1,4 @@
-import type { AppUpdates } from './definitions';
-
-/** What tells whether a track sounds, and when that changes. */
-export interface PlayingState {
-  anyPlaying(): boolean;
-  onPlayingChange(listener: () => void): void;
-}
+import type { AppUpdates, PlayingState } from './definitions';
 
 /**
  * The moments at which a new version may take over the page, which then loads again: the screen says it

@@ -1,68 +1,4 @@
-import type { AudioPlatform, AudioPlayer, PlaybackChange } from './definitions';
-
-/** What the lock screen shows while a track plays; the host names the tracks, the platform does not know them. */
-export interface NowPlaying {
-  /** Each track's title, by the asset path the player is given ("audios/24_8.mp3"). */
-  readonly titles: ReadonlyMap<string, string>;
-  readonly artist: string;
-  readonly album: string;
-  /** The artwork's URL, or undefined when there is none to show. */
-  readonly artworkUrl: string | undefined;
-}
-
-export type LockScreenState = 'playing' | 'paused' | 'none';
-export type LockScreenAction = 'play' | 'pause' | 'stop';
-
-/** The system's media session, as the lock screen reads it and acts through it. */
-export interface LockScreenPort {
-  /** What plays; comes before the "playing" state that shows it. Each tempo brings the same object every time. */
-  setMetadata(metadata: MediaMetadataInit): void;
-  setState(state: LockScreenState): void;
-  /** Nothing plays any more: the track leaves the lock screen as far as the platform lets it. */
-  clear(): void;
-  /** May throw for an action that the system does not know. */
-  setActionHandler(action: LockScreenAction, handler: () => void): void;
-}
-
-/** iOS's audio session (Safari 16.4 and later); its type decides how the app's sound mixes and outlives the screen. */
-export interface AudioSessionPort {
-  type: string;
-}
-
-export interface MediaSessionHost {
-  readonly lockScreen: LockScreenPort | undefined;
-  readonly audioSession: AudioSessionPort | undefined;
-}
-
-/** The parts of the browser's media session that the lock screen reads and acts through. */
-export type BrowserMediaSession = Pick<MediaSession, 'metadata' | 'playbackState' | 'setActionHandler'>;
-
-/**
- * The browser's own media session: Chrome's and WebKit's, the iOS shell's included. Each tempo's metadata
- * is made once and stays in the session after a stop, which the playback state alone shows: every new
- * metadata, and every clearing of it, cost Chromium tens of KB that it never gave back.
- */
-export function browserLockScreen(session: BrowserMediaSession, makeMetadata: (init: MediaMetadataInit) => MediaMetadata): LockScreenPort {
-  const made = new Map<MediaMetadataInit, MediaMetadata>();
-  return {
-    setMetadata(init) {
-      let metadata = made.get(init);
-      if (!metadata) made.set(init, (metadata = makeMetadata(init)));
-      if (session.metadata !== metadata) session.metadata = metadata;
-    },
-    setState: (state) => void (session.playbackState = state),
-    clear: () => void (session.playbackState = 'none'),
-    setActionHandler: (action, handler) => session.setActionHandler(action, handler),
-  };
-}
-
-export function browserMediaSessionHost(): MediaSessionHost {
-  const nav = navigator as Navigator & { audioSession?: AudioSessionPort };
-  return {
-    lockScreen: 'mediaSession' in nav ? browserLockScreen(nav.mediaSession, (init) => new MediaMetadata(init)) : undefined,
-    audioSession: nav.audioSession,
-  };
-}
+import type { AudioPlatform, AudioPlayer, LockScreenAction, LockScreenPort, MediaSessionHost, NowPlaying, PlaybackChange } from './definitions';
 
 /**
  * Puts the playing track on the lock screen and lets its controls reach the player. A pause there
@@ -70,7 +6,7 @@ export function browserMediaSessionHost(): MediaSessionHost {
  * that ends leaves the lock screen; one that the system pauses shows paused there, and playing again
  * when the system plays it on (after a call).
  */
-export function withMediaSession(platform: AudioPlatform, nowPlaying: NowPlaying, host: MediaSessionHost = browserMediaSessionHost()): AudioPlatform {
+export function withMediaSession(platform: AudioPlatform, nowPlaying: NowPlaying, host: MediaSessionHost): AudioPlatform {
   // "playback" keeps the sound going with the screen locked and the silent switch on, as a music app's does.
   if (host.audioSession) host.audioSession.type = 'playback';
   if (!host.lockScreen) return platform;

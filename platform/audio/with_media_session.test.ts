@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlatform } from './fake';
-import { browserLockScreen, withMediaSession, type BrowserMediaSession, type MediaSessionHost, type NowPlaying } from './media_session';
+import { browserLockScreen, type BrowserMediaSession } from './browser_lock_screen';
+import type { MediaSessionHost, NowPlaying } from './definitions';
 import { dataUrlOf, pluginLockScreen, type LockScreenPlugin } from './plugin_lock_screen';
+import { withMediaSession } from './with_media_session';
 
 /** Records what the lock screen would show, and lets the test press its buttons. */
 class FakeSession implements BrowserMediaSession {
