@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
-import { tempoLabels, type TempoLabel } from '../support/tempos';
+import { tempoLabels, type TempoLabel } from '../tests/tempos';
+import { pageScript } from '../support/page_script';
+import { settled, shownScreen } from '../support/screens';
 import { benchProbeScript, type ClickRecord } from './page_probe';
 
 /** Output quieter than −60 dBFS counts as silence. */
@@ -30,25 +32,21 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 
 /** Waits for the trainer to stand alone with its transition over, then reads where a finger taps each tempo and the logo. */
 export async function trainerLayout(page: Page, timeoutMs = 20_000): Promise<{ buttons: Record<TempoLabel, Point>; logo: Point }> {
-  await page.locator(trainerShown).waitFor({ timeout: timeoutMs });
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
-    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
-  });
-  // No named function inside: tsx would wrap it in a helper that the page does not have.
-  const centres = await page.evaluate(
-    (selector) =>
-      [...document.querySelector(selector)!.querySelectorAll('button.tempo-button, img.app-logo')].map((e) => {
-        const r = e.getBoundingClientRect();
-        return { label: e.textContent || 'logo', at: { x: r.x + r.width / 2, y: r.y + r.height / 2 } };
-      }),
-    trainerShown,
-  );
+  await page.locator(shownScreen('trainer')).waitFor({ timeout: timeoutMs });
+  await settled(page, timeoutMs);
+  const centres = (await page.evaluate(
+    pageScript(
+      (selector: string) =>
+        [...document.querySelector(selector)!.querySelectorAll('button.tempo-button, img.app-logo')].map((e) => {
+          const r = e.getBoundingClientRect();
+          return { label: e.textContent || 'logo', at: { x: r.x + r.width / 2, y: r.y + r.height / 2 } };
+        }),
+      shownScreen('trainer'),
+    ),
+  )) as { label: string; at: Point }[];
   const { logo, ...buttons } = Object.fromEntries(centres.map((c) => [c.label, c.at])) as Record<TempoLabel | 'logo', Point>;
   for (const label of tempoLabels) if (!buttons[label]) throw new Error(`no tempo button "${label}" on the trainer`);
   if (!logo) throw new Error('no logo on the trainer');

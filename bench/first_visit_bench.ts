@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { buildBytes, builtFiles, cachedPaths, trackFile } from '../support/built_files';
 import { LineServer, type LineSettings } from '../support/line_server';
-import { tempoLabels, type TempoLabel } from '../support/tempos';
+import { tempoLabels, type TempoLabel } from '../tests/tempos';
 import { clickAt, loudThreshold, headBytes, trainerLayout, type Point } from './app_page';
 import { benchProbeScript } from './page_probe';
 
@@ -21,7 +22,6 @@ export interface FirstVisitFigures {
 }
 
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A first visit through a line of the given rate and round trip: the app opened in a fresh profile with its

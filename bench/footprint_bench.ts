@@ -1,10 +1,20 @@
 import { readFile, readdir } from 'node:fs/promises';
+import { pause } from '../support/pause';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { collectGarbage } from '../support/heap';
-import { tempoLabels } from '../support/tempos';
+import { tempoLabels } from '../tests/tempos';
 import { headBytes, loudThreshold, openAppPage } from './app_page';
 import { benchProbeScript } from './page_probe';
+
+declare global {
+  interface Window {
+    /** The bare pages (this one's and the touch bench's): whether all their elements can play through. */
+    allReady?(): boolean;
+    /** The bare page: pauses all its elements. */
+    stopAll?(): void;
+  }
+}
 
 export interface FootprintFigures {
   /** The app after each of the six tracks has played, in MB over the browser with no page open. */
@@ -13,7 +23,6 @@ export interface FootprintFigures {
   bareMb: number[];
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Proportional set size of every process of the browser, in MB. Media buffers sit in the page's renderer,

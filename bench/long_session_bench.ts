@@ -1,9 +1,19 @@
 import { readFile } from 'node:fs/promises';
+import { pause } from '../support/pause';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { trackFile } from '../support/built_files';
 import { collectGarbage } from '../support/heap';
-import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
+import { tempoLabels, trackOf, type TempoLabel } from '../tests/tempos';
 import { trainerLayout } from './app_page';
+
+declare global {
+  interface Window {
+    /** Every audio element the page has made, played or not. */
+    __audio?: HTMLAudioElement[];
+    /** A block of known size that marks which renderer holds the page. */
+    __marker?: Uint8Array;
+  }
+}
 
 /** One long session: the renderer's private memory read every so many taps, the first reading before the taps. */
 export interface SessionReadings {
@@ -19,7 +29,6 @@ export interface LongSessionFigures {
   sessions: SessionReadings[];
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Notes every audio element the page makes, played or not, so that the bench can wait for the tracks to load. */
 function recordAudioElements() {

@@ -1,3 +1,9 @@
+declare global {
+  interface Window {
+    /** The bench's probe of the page's clicks, sound and elements. */
+    __bench?: BenchProbe;
+  }
+}
 /**
  * What the bench puts into the app's page before it loads. Every media element the app makes is
  * routed through Web Audio into a tap that notes, frame by frame, when the output is not silent;

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { grownKinds, heapByKind, instrumentKinds, netGrowthBytes, type HeapKinds } from './heap_kinds';
 import { heapAfterGcMb } from '../support/heap';
-import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
+import { tempoLabels, trackOf, type TempoLabel } from '../tests/tempos';
 import { openAppPage, type AppPage, type Point } from './app_page';
 import type { ClickRecord, LoudRun } from './page_probe';
 
@@ -89,7 +90,6 @@ export interface TapPlan {
   heapRounds: number;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The probe's calls, from Node. */
 function probeOf(page: Page) {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { trackFile } from '../support/built_files';
-import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
+import { tempoLabels, trackOf, type TempoLabel } from '../tests/tempos';
 import { headBytes, loudThreshold, trainerLayout, type Point } from './app_page';
 import { benchProbeScript, type ClickRecord } from './page_probe';
 
@@ -38,7 +39,7 @@ export interface TouchFigures {
 }
 
 /** A build of the app, served. */
-export interface ServedBuild {
+export interface NamedBuild {
   name: string;
   url: string;
   outDir: string;
@@ -51,7 +52,6 @@ export interface TouchPlan {
   cycles: number;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A page on the emulated phone with the bench's probe in it, the CPU slowed from its first byte on. */
 async function phonePage(browser: Browser, cpu: number, route?: (context: BrowserContext) => Promise<void>) {
@@ -272,7 +272,7 @@ async function entranceTap(browser: Browser, url: string, plan: TouchPlan, spots
  * Tap to sound by a finger in each build of the app and in a bare page, their opens interleaved, and taps
  * during the trainer's entrance, at one CPU rate. The bare page comes from the first build's server.
  */
-export async function touchFigures(browser: Browser, builds: readonly ServedBuild[], plan: TouchPlan): Promise<TouchFigures> {
+export async function touchFigures(browser: Browser, builds: readonly NamedBuild[], plan: TouchPlan): Promise<TouchFigures> {
   const { url, outDir } = builds[0]!;
   const spots = await buttonSpots(browser, url);
   const figures: TouchFigures = {

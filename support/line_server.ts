@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import { pause } from './pause';
 
 /** The line between the phone and the host: its rate, shared by every response, and its round trip. */
 export interface LineSettings {
@@ -44,7 +45,6 @@ const contentTypes: Record<string, string> = {
 /** What a host's fallback page looks like: any address answers with it. */
 const hostFallbackPage = `<!doctype html><html><head><title>Site</title></head><body><p>${'This site is being updated. '.repeat(40)}</p></body></html>`;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** A stalled answer sends nothing more and waits for the client to give up on it. */
 function untilClosed(response: ServerResponse): Promise<void> {
@@ -194,7 +194,7 @@ export class LineServer {
     // A new connection costs its handshake, and every request its own round trip.
     const trips = this.freshSockets.has(socket) ? 2 : 1;
     this.freshSockets.delete(socket);
-    await sleep(trips * this.line.roundTripMs);
+    await pause(trips * this.line.roundTripMs);
     if (stalled()) return untilClosed(response);
     if (response.destroyed) return;
 
@@ -255,7 +255,7 @@ export class LineServer {
       const chunk = body.subarray(offset, offset + piece);
       const now = performance.now();
       this.lineFreeAt = Math.max(now, this.lineFreeAt) + (chunk.length / this.line.bytesPerSecond) * 1000;
-      await sleep(this.lineFreeAt - now);
+      await pause(this.lineFreeAt - now);
       if (stalled()) return untilClosed(response);
       if (response.destroyed) return;
       record.bytes += chunk.length;

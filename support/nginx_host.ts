@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:f
 import { createServer, createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pause } from './pause';
 
 /** The server block shipped for clubs' hosts. */
 export const shippedNginxConf = resolve(import.meta.dirname, '../hosting/nginx.conf');
@@ -99,7 +100,7 @@ ${block}
         await host.stop();
         throw new Error(`nginx did not start: ${stderr}${await readFile(join(dir, 'error.log'), 'utf8').catch(() => '')}`);
       }
-      await new Promise((wake) => setTimeout(wake, 50));
+      await pause(50);
     }
     return host;
   }

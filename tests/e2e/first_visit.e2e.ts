@@ -7,7 +7,7 @@ import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, storedTracks, timesDownloaded, visitsPerTest } from './first_visit_driver';
 import { buildBytes, builtFiles, cachedPaths, trackFile } from '../../support/built_files';
-import { trackOf } from '../../support/tempos';
+import { trackOf } from '../tempos';
 import { trackHeadBytes } from '../../platform/offline/track_head';
 import type { LineServer } from '../../support/line_server';
 

@@ -5,7 +5,7 @@ import { expectSounding, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy, lineQuiet, lineWhereATrackTakes, storageOf, storedTracks, timesDownloaded, visitsPerTest } from './first_visit_driver';
 import { builtFiles, cachedPaths } from '../../support/built_files';
-import { trackOf } from '../../support/tempos';
+import { trackOf } from '../tempos';
 
 const { browser } = browserPerFile();
 const visits = visitsPerTest(browser);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { screenTitles } from '../../app/screen_title';
 import { tempoTrainingPageUrl } from '../../app/website_link';
 import { appUrl, expectSounding, openGuide, sectionItem, settled, shownPage, tempoButton } from './app_driver';
-import { tempoLabels } from '../../support/tempos';
+import { tempoLabels } from '../tempos';
 import { browserPerFile } from './browser_session';
 
 const { withApp, browser } = browserPerFile();

@@ -3,9 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
 import { expectSounding, openGuide, passSplash, shownPage, stack, tempoButton } from './app_driver';
 import { cachedPaths } from '../../support/built_files';
-import { trackOf } from '../../support/tempos';
+import { trackOf } from '../tempos';
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy } from './first_visit_driver';
+
+declare global {
+  interface Window {
+    /** The media-session handlers the app set, by action, for the test to act as the lock screen. */
+    __mediaActions?: Record<string, MediaSessionActionHandler | null>;
+  }
+}
 
 const { withApp } = browserPerFile();
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
-import { trackOf } from '../../support/tempos';
+import { trackOf } from '../tempos';
 import { appUrl, expectSounding, mediaStates, openGuide, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 import { plainHttpHost } from './global_setup';

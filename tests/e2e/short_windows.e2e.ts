@@ -1,8 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sectionItem, shownPage, tempoButton } from './app_driver';
-import { tempoLabels } from '../../support/tempos';
+import { tempoLabels } from '../tempos';
 import { browserPerFile } from './browser_session';
+
+declare global {
+  interface Window {
+    /** Resolves at the scrollend of the drag the test is making. */
+    __scrollEnded?: Promise<unknown>;
+  }
+}
 
 const { withApp } = browserPerFile();
 

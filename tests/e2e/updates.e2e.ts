@@ -3,8 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, visitsPerTest, type Visit } from './first_visit_driver';
-import { trackOf } from '../../support/tempos';
+import { trackOf } from '../tempos';
 import type { LineServer } from '../../support/line_server';
+
+declare global {
+  interface Window {
+    /** Set in the open document; gone once a new version has reloaded it. */
+    sameDocument?: boolean;
+  }
+}
 
 const { browser } = browserPerFile();
 
