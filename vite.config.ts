@@ -280,7 +280,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['{app,platform,tools}/**/*.test.{ts,tsx}'], environment: 'node' },
+        test: { name: 'unit', include: ['{app,platform,tools,support}/**/*.test.{ts,tsx}'], environment: 'node' },
       },
       {
         extends: true,

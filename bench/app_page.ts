@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page, Response } from 'playwright-core';
 import { tempoLabels, type TempoLabel } from '../tests/tempos';
 import { pageScript } from '../support/page_script';
 import { settled, shownScreen } from '../support/screens';
@@ -60,11 +60,35 @@ export async function clickAt(page: Page, at: Point): Promise<ClickRecord> {
   return page.evaluate((n) => window.__bench!.clickAfter(n), seen);
 }
 
-export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
-  // The probe's audio tap is a worklet module from a blob: URL, which the page's content policy refuses;
-  // a worker that precached every track would add its own requests to the page's.
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block', bypassCSP: true });
+/**
+ * A fresh context with the bench's probe in every page. The probe's audio tap is a worklet module from a
+ * blob: URL, which the app's content policy refuses; a worker that precached every track would add its own
+ * requests to the page's, so none is allowed unless asked for.
+ */
+export async function probedContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block', ...options, bypassCSP: true });
   await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
+  return context;
+}
+
+/** A first tap, which starts nothing, lets the probe's audio run, as any first touch would; waits until it does. */
+export async function wakeAudio(page: Page, tap: () => Promise<unknown>): Promise<void> {
+  await tap();
+  await page.waitForFunction(() => {
+    const state = window.__bench!.state();
+    return state.audio === 'running' && state.worklet;
+  });
+}
+
+/** Midway between a track's first two notes, from its first, as the probe decoded them: where a switch falls into silence. */
+export function silenceAfterFirstNote(runs: readonly { startMs: number; endMs: number }[]): number {
+  const [first, second] = runs;
+  if (!first || !second) throw new Error(`a track with ${runs.length} notes has no silence after its first`);
+  return (first.endMs + second.startMs) / 2 - first.startMs;
+}
+
+export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
+  const context = await probedContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const responses: Response[] = [];

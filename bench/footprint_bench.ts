@@ -1,11 +1,10 @@
 import { readFile, readdir } from 'node:fs/promises';
-import { pause } from '../support/pause';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels } from '../tests/tempos';
-import { headBytes, loudThreshold, openAppPage } from './app_page';
-import { benchProbeScript } from './page_probe';
+import { openAppPage, probedContext } from './app_page';
 
 declare global {
   interface Window {
@@ -88,11 +87,10 @@ export async function footprintFigures(browser: Browser, url: string, outDir: st
     }
 
     const bareBaseline = await settledPssMb(browser);
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block' });
+    // The same probe as in the app's page: its audio graph costs both pages alike.
+    const context = await probedContext(browser);
     try {
       const bareUrl = new URL('bench-bare.html', url).href;
-      // The same probe as in the app's page: its audio graph costs both pages alike.
-      await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
       await context.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: barePage(trackUrls) }));
       const page = await context.newPage();
       await page.goto(bareUrl);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { pause } from '../support/pause';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { trackFile } from '../support/built_files';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../tests/tempos';

@@ -1,3 +1,5 @@
+import { pageScript } from '../support/page_script';
+
 declare global {
   interface Window {
     /** The bench's probe of the page's clicks, sound and elements. */
@@ -11,7 +13,7 @@ declare global {
  * watched frame by frame.
  * Runs in the page: it must not reach anything outside its own body.
  */
-export function installBenchProbe(threshold: number, headBytes: number): void {
+export function installBenchProbe({ threshold, headBytes }: { threshold: number; headBytes: number }): void {
   const ctx = new AudioContext({ latencyHint: 'interactive' });
   const bus = ctx.createGain();
   /** Loud stretches in context frames; gaps under 10 ms are bridged. */
@@ -303,7 +305,5 @@ export interface BenchProbe {
   waitEntranceFrames(frames: number): Promise<boolean>;
 }
 
-/** The init script's source: esbuild's name helper is stubbed, since the function runs outside its module. */
-export function benchProbeScript(threshold: number, headBytes: number): string {
-  return `globalThis.__name = globalThis.__name || ((target) => target);\n(${installBenchProbe.toString()})(${threshold}, ${headBytes});`;
-}
+/** The probe as an init script: output quieter than `threshold` counts as silence; `headBytes` of a track are decoded for its shape. */
+export const benchProbeScript = (threshold: number, headBytes: number): string => pageScript(installBenchProbe, { threshold, headBytes });

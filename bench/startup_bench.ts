@@ -1,8 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { pause } from '../support/pause';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { pause } from '../support/pause';
 import { LineServer, slowLine } from '../support/line_server';
 import { ratioRow, sampleRow, type TableRow } from './tables';
 

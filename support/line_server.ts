@@ -31,6 +31,9 @@ export interface LineRequest {
   done: boolean;
 }
 
+/** Whether a request asks for its file from the first byte on: a track's head, or the whole of it. */
+export const fromFirstByte = (request: LineRequest) => request.range?.startsWith('bytes=0-') === true;
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -146,6 +149,11 @@ export class LineServer {
   /** Runs once, right after the host has answered a request for this path: a deploy at an exact moment. */
   afterAnswering(path: string, act: () => void): void {
     this.afterAnswers.push({ path, act });
+  }
+
+  /** The path of a track coming down now, if one is; `rest`: only a track's rest, asked for past its first byte. */
+  trackOnItsWay(rest = false): string | undefined {
+    return this.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && (!rest || !fromFirstByte(r)))?.path;
   }
 
   /** Body bytes sent for the paths that match. */

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { pageScript } from './page_script';
 
 /** The class each screen's root carries. */
 export const screenClasses = { splash: 'splash-screen', trainer: 'trainer-screen', howTo: 'how-to-screen' } as const;
@@ -28,9 +27,12 @@ export function pagesStandStill(selector: string): boolean {
   return shown.length === 1 && shown[0] === pages.at(-1) && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
 }
 
-/** Waits until the transition that the last action started, if any, has ended and one page shows. */
+/**
+ * Waits until the transition that the last action started, if any, has ended and one page shows. Sent as
+ * the function itself: a polled string is eval'd in the page, which the app's content policy refuses.
+ */
 export async function settled(page: Page, timeoutMs?: number): Promise<void> {
-  await page.waitForFunction(pageScript(pagesStandStill, navPages), undefined, { timeout: timeoutMs });
+  await page.waitForFunction(pagesStandStill, navPages, { timeout: timeoutMs });
 }
 
 /** Runs in the page: the screens in the stack, bottom first, as their class names say. */

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { tempoLabels, trackOf } from '../tempos';
+import { labelOfTrack, tempoLabels, trackOf } from '../tempos';
 import {
   audioStates,
   expectSounding,
@@ -325,9 +325,8 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
         await waitUntil(driver, 'the worker controlling the page', () => Boolean(navigator.serviceWorker.controller), undefined, (controlled) => controlled, 15_000);
         // The queue comes to a track's rest once the shell and every head are in: one download of it, on its way.
         let path: string | undefined;
-        const restOnItsWay = () => line.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && !r.range?.startsWith('bytes=0-'))?.path;
-        await expect.poll(() => (path = restOnItsWay()), { timeout: 15_000 }).toBeDefined();
-        const label = tempoLabels.find((l) => trackFile(buildDir, l).path === path)!;
+        await expect.poll(() => (path = line.trackOnItsWay(true)), { timeout: 15_000 }).toBeDefined();
+        const label = labelOfTrack(buildDir, path!);
         const track = trackFile(buildDir, label);
         await tap(driver, 'trainer', 'button', label);
         await expectSounding(driver, [trackOf(label)]);
