@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { pause } from '../support/pause';
+import { pageScript } from '../support/page_script';
 import { trackFile } from '../support/built_files';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../tests/tempos';
@@ -197,7 +198,7 @@ async function runSession(browser: Browser, subject: Subject, taps: number, read
   const began = Date.now();
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: subject.serviceWorkers });
   try {
-    await context.addInitScript(recordAudioElements);
+    await context.addInitScript(pageScript(recordAudioElements));
     const { page, tap } = await subject.open(context);
     await page
       .waitForFunction(
