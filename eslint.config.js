@@ -35,7 +35,10 @@ export default tseslint.config(
     // What tests, bench and tools share stands on nothing of theirs, nor on the app's code.
     files: ['support/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['../*', '../**'], message: 'support/ imports only libraries and support/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '../**'], message: 'support/ imports only libraries and support/.' }] },
+      ],
     },
   },
   {

@@ -66,7 +66,8 @@ export async function clickAt(page: Page, at: Point): Promise<ClickRecord> {
  * requests to the page's, so none is allowed unless asked for.
  */
 export async function probedContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block', ...options, bypassCSP: true });
+  const defaults: BrowserContextOptions = { viewport: { width: 390, height: 800 }, serviceWorkers: 'block' };
+  const context = await browser.newContext({ ...defaults, ...options, bypassCSP: true });
   await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
   return context;
 }
@@ -80,7 +81,7 @@ export async function wakeAudio(page: Page, tap: () => Promise<unknown>): Promis
   });
 }
 
-/** Midway between a track's first two notes, from its first, as the probe decoded them: where a switch falls into silence. */
+/** Midway between a track's first two notes, from its first: a switch there meets silence. */
 export function silenceAfterFirstNote(runs: readonly { startMs: number; endMs: number }[]): number {
   const [first, second] = runs;
   if (!first || !second) throw new Error(`a track with ${runs.length} notes has no silence after its first`);

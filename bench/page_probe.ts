@@ -305,5 +305,6 @@ export interface BenchProbe {
   waitEntranceFrames(frames: number): Promise<boolean>;
 }
 
-/** The probe as an init script: output quieter than `threshold` counts as silence; `headBytes` of a track are decoded for its shape. */
-export const benchProbeScript = (threshold: number, headBytes: number): string => pageScript(installBenchProbe, { threshold, headBytes });
+/** The probe as an init script: output under `threshold` is silence; a track's first `headBytes` give its shape. */
+export const benchProbeScript = (threshold: number, headBytes: number): string =>
+  pageScript(installBenchProbe, { threshold, headBytes });

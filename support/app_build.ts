@@ -13,11 +13,12 @@ export type FileNames = Partial<Record<'entryFileNames' | 'chunkFileNames' | 'as
  * carry into the build: React's development build, and the app's production-only paths (the offline worker)
  * left out.
  */
-export async function buildAsShipped(outDir: string, { fileNames = {}, base = '/' }: { fileNames?: FileNames; base?: string } = {}) {
+export async function buildAsShipped(outDir: string, options: { fileNames?: FileNames; base?: string } = {}) {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: repoRoot, logLevel: 'warn', base, build: { outDir, emptyOutDir: true, rolldownOptions: { output: fileNames } } });
+    const rolldownOptions = { output: options.fileNames ?? {} };
+    await build({ root: repoRoot, logLevel: 'warn', base: options.base ?? '/', build: { outDir, emptyOutDir: true, rolldownOptions } });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
@@ -27,6 +28,10 @@ export async function buildAsShipped(outDir: string, { fileNames = {}, base = '/
 export interface ServedBuild {
   url: string;
   close(): Promise<void>;
+}
+
+export interface BuiltAndServed extends ServedBuild {
+  outDir: string;
 }
 
 /** A file the build does not have, served beside it. */
@@ -75,8 +80,8 @@ export async function serveBuild(outDir: string, options: ServeOptions = {}): Pr
   };
 }
 
-/** A build in a temporary folder of its own (the tests' and anyone's dist/ stay untouched), served; closing removes it. */
-export async function buildAndServe(prefix = 'corvalin-build-', options: ServeOptions = {}): Promise<ServedBuild & { outDir: string }> {
+/** A build in a temporary folder of its own (anyone's dist/ stays untouched), served; closing removes it. */
+export async function buildAndServe(prefix = 'corvalin-build-', options: ServeOptions = {}): Promise<BuiltAndServed> {
   const outDir = await mkdtemp(join(tmpdir(), prefix));
   try {
     await buildAsShipped(outDir);

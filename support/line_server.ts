@@ -153,7 +153,8 @@ export class LineServer {
 
   /** The path of a track coming down now, if one is; `rest`: only a track's rest, asked for past its first byte. */
   trackOnItsWay(rest = false): string | undefined {
-    return this.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && (!rest || !fromFirstByte(r)))?.path;
+    const onItsWay = (r: LineRequest) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0;
+    return this.requests.find((r) => onItsWay(r) && (!rest || !fromFirstByte(r)))?.path;
   }
 
   /** Body bytes sent for the paths that match. */

@@ -5,7 +5,7 @@ import { pageScript } from './page_script';
  * app itself sets none of their hooks. Each runs in the page and reaches nothing outside its own body.
  */
 
-/** A play() of the app's: the track, the event the page was dispatching then, and whether that was a trusted tap or key. */
+/** A play() of the app's: the track, the event the page was dispatching then, whether that was a trusted tap or key. */
 export interface PlayRecord {
   assetPath: string | undefined;
   inTap: boolean;
@@ -43,7 +43,8 @@ export function recordMediaElements() {
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!seen.includes(this)) seen.push(this);
     const event = window.event;
-    plays.push({ assetPath: this.dataset.assetPath, inTap: event?.isTrusted === true && tapEvents.includes(event.type), event: event?.type ?? null });
+    const inTap = event?.isTrusted === true && tapEvents.includes(event.type);
+    plays.push({ assetPath: this.dataset.assetPath, inTap, event: event?.type ?? null });
     unsettled.set(this, (unsettled.get(this) ?? 0) + 1);
     const playing = play.call(this);
     const settle = () => void unsettled.set(this, (unsettled.get(this) ?? 1) - 1);

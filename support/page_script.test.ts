@@ -22,19 +22,22 @@ describe('scripts sent to a page', () => {
   it('run from the source tsx made, whose named inner functions call a __name the page lacks', async () => {
     const compiled = (await tsImport('./page_recorders.ts', import.meta.url)) as typeof Recorders;
     expect(String(compiled.recordMediaElements)).toContain('__name(');
-    expect(() => runInContext(`(${String(compiled.recordMediaElements)})()`, bareWindow())).toThrow(/__name is not defined/);
+    const asTsxLeftIt = `(${String(compiled.recordMediaElements)})()`;
+    expect(() => runInContext(asTsxLeftIt, bareWindow())).toThrow(/__name is not defined/);
 
     const page = bareWindow();
     runInContext(pageScript(compiled.recordMediaElements), page);
     runInContext('new Element().play()', page);
-    expect(runInContext('JSON.stringify(window.__plays)', page)).toBe(JSON.stringify([{ assetPath: 'audios/24_8.mp3', inTap: false, event: null }]));
+    const plays = [{ assetPath: 'audios/24_8.mp3', inTap: false, event: null }];
+    expect(runInContext('JSON.stringify(window.__plays)', page)).toBe(JSON.stringify(plays));
     runInContext(pageScript(compiled.recordNavChanges), page);
     expect(runInContext('window.__nav', page)).toEqual({ changing: false, changes: 0 });
   });
 
   it('carry their argument as JSON, and none when there is none', () => {
     const page = createContext({});
-    expect(runInContext(pageScript((arg: { a: number[]; s: string }) => arg.a.length + arg.s, { a: [1, 2], s: '"x' }), page)).toBe('2"x');
+    const script = pageScript((arg: { a: number[]; s: string }) => arg.a.length + arg.s, { a: [1, 2], s: '"x' });
+    expect(runInContext(script, page)).toBe('2"x');
     expect(runInContext(pageScript((arg?: number) => arg === undefined), page)).toBe(true);
   });
 });

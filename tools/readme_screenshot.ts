@@ -41,7 +41,8 @@ async function run() {
     // The keyboard's ring on "27/9", reached by Tab.
     const keyboard = await openTrainer(browser, served.url, 390, 760);
     for (let i = 0; i < 2; i++) await keyboard.keyboard.press('Tab');
-    await keyboard.locator(trainer).getByRole('button', { name: '27/9', exact: true }).and(keyboard.locator(':focus')).waitFor();
+    const ringed = keyboard.locator(trainer).getByRole('button', { name: '27/9', exact: true });
+    await ringed.and(keyboard.locator(':focus')).waitFor();
     await keyboard.screenshot({ path: 'docs/trainer_keyboard_focus.png' });
     console.log('wrote docs/trainer.png, docs/trainer_sideways.png, docs/trainer_keyboard_focus.png');
   } finally {

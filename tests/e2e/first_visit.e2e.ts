@@ -153,7 +153,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
       expect(await pressed(page, label)).toBe('true');
       await tempoButton(page, label).tap();
     }
-    expect((await storedTracks(page)).map((path) => labelOfTrack(buildDir(), path)).sort()).toEqual(['15/5', '18/6', '21/7']);
+    const labels = (await storedTracks(page)).map((path) => labelOfTrack(buildDir(), path));
+    expect(labels.sort()).toEqual(['15/5', '18/6', '21/7']);
 
     line.clearFaults();
     // Another tap is all a golfer does: it tries the track again at once.

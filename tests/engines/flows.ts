@@ -424,7 +424,8 @@ const releaseEvent: Record<EngineName, string> = { chromium: 'touchend', firefox
 /** Every start so far ran in the finger's release (or the click of an engine that takes a touch as a mouse's). */
 async function expectStartsInRelease(driver: EngineDriver, starts: number): Promise<void> {
   const plays = await driver.evaluate(() => window.__plays!, undefined);
-  expect(plays.map((play) => [play.event, play.inTap])).toEqual(Array(starts).fill([releaseEvent[driver.engine], true]));
+  const inRelease = [releaseEvent[driver.engine], true];
+  expect(plays.map((play) => [play.event, play.inTap])).toEqual(Array(starts).fill(inRelease));
 }
 
 /** Where a decoded note may sound off its place, and how far an element's playback may be from it. */

@@ -108,7 +108,8 @@ async function startWebKit(baseEnv: NodeJS.ProcessEnv): Promise<WebKitProcesses>
 type Call = <T>(what: string, work: Promise<T>) => Promise<T>;
 
 function webKitWindow(driver: WebDriver, viewport: Viewport, call: Call): EngineDriver {
-  const evaluate: EngineDriver['evaluate'] = (fn, arg) => call('a script in the page', driver.executeScript(`return ${pageScript(fn, arg)};`));
+  const evaluate: EngineDriver['evaluate'] = (fn, arg) =>
+    call('a script in the page', driver.executeScript(`return ${pageScript(fn, arg)};`));
   const record = () => call('recording media elements and the nav', driver.executeScript(recorderScript));
   return {
     engine: 'webkit',
