@@ -70,3 +70,37 @@ export function recordNavChanges() {
 
 /** Both recorders as one script: for a page before it loads, or once it has where a driver can do no earlier. */
 export const recorderScript = `${pageScript(recordMediaElements)};\n${pageScript(recordNavChanges)};`;
+
+/** A media element the app has played, as the page reads it. */
+export interface MediaState {
+  assetPath: string | undefined;
+  playerId: string | undefined;
+  paused: boolean;
+  currentTime: number;
+  /** Null until the element knows it. */
+  duration: number | null;
+  /** "blob:" for an in-memory copy, else the URL's path. */
+  source: string;
+  readyState: number;
+  error: number | null;
+}
+
+/** Runs in the page: every media element the app has played (recordMediaElements), in the order of first play. */
+export function mediaStatesIn(): MediaState[] {
+  return window.__mediaElements!.map((e) => ({
+    assetPath: e.dataset.assetPath,
+    playerId: e.dataset.playerId,
+    paused: e.paused,
+    currentTime: e.currentTime,
+    duration: Number.isFinite(e.duration) ? e.duration : null,
+    source: e.src.startsWith('blob:') ? 'blob:' : new URL(e.src, location.href).pathname,
+    readyState: e.readyState,
+    error: e.error?.code ?? null,
+  }));
+}
+
+/** The tracks that really sound between two readings of the elements: playing, and their position moved on. */
+export function soundingBetween(before: readonly MediaState[], after: readonly MediaState[]): (string | undefined)[] {
+  const moving = (state: MediaState, i: number) => !state.paused && state.currentTime > (before[i]?.currentTime ?? 0);
+  return after.filter(moving).map((state) => state.assetPath);
+}

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { inject } from 'vitest';
-import { recorderScript } from '../../support/page_recorders';
+import { mediaStatesIn, recorderScript, soundingBetween, type MediaState } from '../../support/page_recorders';
 import { settled, shownScreen, stackIn, stackQuery, type Screen } from '../../support/screens';
 
 export { settled };
@@ -154,33 +154,14 @@ export function sectionItem(page: Page, screen: 'trainer' | 'howTo', label: 'Tra
   return shownPage(page, screen).getByRole('tab', { name: label });
 }
 
-export interface MediaState {
-  assetPath: string | undefined;
-  playerId: string | undefined;
-  paused: boolean;
-  currentTime: number;
-}
-
-export function mediaStates(page: Page): Promise<MediaState[]> {
-  return page.evaluate(() =>
-    window.__mediaElements!.map((element) => ({
-      assetPath: element.dataset.assetPath,
-      playerId: element.dataset.playerId,
-      paused: element.paused,
-      currentTime: element.currentTime,
-    })),
-  );
-}
+export const mediaStates = (page: Page): Promise<MediaState[]> => page.evaluate(mediaStatesIn);
 
 /** The tracks that really sound: playing, and their playback position moving on. */
 export async function soundingTracks(page: Page): Promise<(string | undefined)[]> {
   const before = await mediaStates(page);
   // A span of real time is what this reads: the positions must move on over it.
   await page.waitForTimeout(250);
-  const after = await mediaStates(page);
-  return after
-    .filter((state, i) => !state.paused && state.currentTime > (before[i]?.currentTime ?? 0))
-    .map((state) => state.assetPath);
+  return soundingBetween(before, await mediaStates(page));
 }
 
 /** Polls until the sound matches, since a start first loads its track. */

@@ -1,3 +1,4 @@
+import { mediaStatesIn, soundingBetween, type MediaState } from '../../support/page_recorders';
 import { pause } from '../../support/pause';
 import { navPages, pagesStandStill, shownScreen, stackIn, stackQuery, type Screen } from '../../support/screens';
 import type { EngineDriver } from './engine_driver';
@@ -121,36 +122,10 @@ export function pressedTempos(driver: EngineDriver): Promise<string[]> {
   );
 }
 
-export interface AudioState {
-  assetPath: string | undefined;
-  playerId: string | undefined;
-  paused: boolean;
-  currentTime: number;
-  /** Null until the element knows it. */
-  duration: number | null;
-  /** "blob:" for an in-memory copy, else the URL's path. */
-  source: string;
-  readyState: number;
-  error: number | null;
-}
+export type AudioState = MediaState;
 
 /** Every media element the app has played, as the page reads it. */
-export function audioStates(driver: EngineDriver): Promise<AudioState[]> {
-  return driver.evaluate(
-    () =>
-      window.__mediaElements!.map((e) => ({
-        assetPath: e.dataset.assetPath,
-        playerId: e.dataset.playerId,
-        paused: e.paused,
-        currentTime: e.currentTime,
-        duration: Number.isFinite(e.duration) ? e.duration : null,
-        source: e.src.startsWith('blob:') ? 'blob:' : new URL(e.src, location.href).pathname,
-        readyState: e.readyState,
-        error: e.error?.code ?? null,
-      })),
-    undefined,
-  );
-}
+export const audioStates = (driver: EngineDriver): Promise<AudioState[]> => driver.evaluate(mediaStatesIn, undefined);
 
 /** The tracks that really sound: playing, and their position moving on. */
 export async function soundingTracks(driver: EngineDriver): Promise<{ sounding: string[]; states: AudioState[] }> {
@@ -158,7 +133,7 @@ export async function soundingTracks(driver: EngineDriver): Promise<{ sounding: 
   // A span of real time is what this reads: the positions must move on over it.
   await pause(250);
   const states = await audioStates(driver);
-  const sounding = states.filter((s, i) => !s.paused && s.currentTime > (before[i]?.currentTime ?? 0)).map((s) => s.assetPath ?? '?');
+  const sounding = soundingBetween(before, states).map((path) => path ?? '?');
   return { sounding, states };
 }
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
+import { freePort } from '../../support/free_port';
 import { pause } from '../../support/pause';
 import { pageScript } from '../../support/page_script';
 import { recorderScript } from '../../support/page_recorders';
@@ -167,17 +167,6 @@ function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
     }),
     () => xvfb.pid !== undefined && process.kill(-xvfb.pid, 'SIGKILL'),
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function waitForStatus(server: string, ms: number): Promise<void> {
