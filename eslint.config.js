@@ -32,6 +32,23 @@ export default tseslint.config(
     },
   },
   {
+    // What tests, bench and tools share stands on the app and libraries alone, never on one of them.
+    files: ['support/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../tests/**', '../bench/**', '../tools/**'],
+              message: 'support/ is shared by tests, bench and tools: it imports none of them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The platform never reaches back into the app.
     files: ['platform/**/*.{ts,tsx}'],
     rules: {

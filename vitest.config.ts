@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['{app,platform,tools,build}/**/*.test.{ts,tsx}'], environment: 'node' },
+        test: { name: 'unit', include: ['{app,platform,tools,build,support}/**/*.test.{ts,tsx}'], environment: 'node' },
       },
       {
         extends: true,

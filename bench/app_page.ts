@@ -1,5 +1,7 @@
-import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page, Response } from 'playwright-core';
 import { tempoLabels, type TempoLabel } from '../support/tempos';
+import { pageScript } from '../support/page_script';
+import { settled, shownScreen } from '../support/screens';
 import { benchProbeScript, type ClickRecord } from './page_probe';
 
 /** Output quieter than −60 dBFS counts as silence. */
@@ -30,25 +32,21 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-const trainerShown = 'ion-nav > .ion-page:not(.ion-page-hidden) > .trainer-screen';
 
 /** Waits for the trainer to stand alone with its transition over, then reads where a finger taps each tempo and the logo. */
 export async function trainerLayout(page: Page, timeoutMs = 20_000): Promise<{ buttons: Record<TempoLabel, Point>; logo: Point }> {
-  await page.locator(trainerShown).waitFor({ timeout: timeoutMs });
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
-    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    return pages.length === 1 && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
-  });
-  // No named function inside: tsx would wrap it in a helper that the page does not have.
-  const centres = await page.evaluate(
-    (selector) =>
-      [...document.querySelector(selector)!.querySelectorAll('button.tempo-button, img.app-logo')].map((e) => {
-        const r = e.getBoundingClientRect();
-        return { label: e.textContent || 'logo', at: { x: r.x + r.width / 2, y: r.y + r.height / 2 } };
-      }),
-    trainerShown,
-  );
+  await page.locator(shownScreen('trainer')).waitFor({ timeout: timeoutMs });
+  await settled(page, timeoutMs);
+  const centres = (await page.evaluate(
+    pageScript(
+      (selector: string) =>
+        [...document.querySelector(selector)!.querySelectorAll('button.tempo-button, img.app-logo')].map((e) => {
+          const r = e.getBoundingClientRect();
+          return { label: e.textContent || 'logo', at: { x: r.x + r.width / 2, y: r.y + r.height / 2 } };
+        }),
+      shownScreen('trainer'),
+    ),
+  )) as { label: string; at: Point }[];
   const { logo, ...buttons } = Object.fromEntries(centres.map((c) => [c.label, c.at])) as Record<TempoLabel | 'logo', Point>;
   for (const label of tempoLabels) if (!buttons[label]) throw new Error(`no tempo button "${label}" on the trainer`);
   if (!logo) throw new Error('no logo on the trainer');
@@ -62,11 +60,36 @@ export async function clickAt(page: Page, at: Point): Promise<ClickRecord> {
   return page.evaluate((n) => window.__bench!.clickAfter(n), seen);
 }
 
-export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
-  // The probe's audio tap is a worklet module from a blob: URL, which the page's content policy refuses;
-  // a worker that precached every track would add its own requests to the page's.
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block', bypassCSP: true });
+/**
+ * A fresh context with the bench's probe in every page. The probe's audio tap is a worklet module from a
+ * blob: URL, which the app's content policy refuses; a worker that precached every track would add its own
+ * requests to the page's, so none is allowed unless asked for.
+ */
+export async function probedContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const defaults: BrowserContextOptions = { viewport: { width: 390, height: 800 }, serviceWorkers: 'block' };
+  const context = await browser.newContext({ ...defaults, ...options, bypassCSP: true });
   await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
+  return context;
+}
+
+/** A first tap, which starts nothing, lets the probe's audio run, as any first touch would; waits until it does. */
+export async function wakeAudio(page: Page, tap: () => Promise<unknown>): Promise<void> {
+  await tap();
+  await page.waitForFunction(() => {
+    const state = window.__bench!.state();
+    return state.audio === 'running' && state.worklet;
+  });
+}
+
+/** Midway between a track's first two notes, from its first: a switch there meets silence. */
+export function silenceAfterFirstNote(runs: readonly { startMs: number; endMs: number }[]): number {
+  const [first, second] = runs;
+  if (!first || !second) throw new Error(`a track with ${runs.length} notes has no silence after its first`);
+  return (first.endMs + second.startMs) / 2 - first.startMs;
+}
+
+export async function openAppPage(browser: Browser, url: string): Promise<AppPage> {
+  const context = await probedContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const responses: Response[] = [];

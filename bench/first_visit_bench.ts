@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { buildBytes, builtFiles, cachedPaths, trackFile } from '../support/built_files';
-import { LineServer, type LineSettings } from '../support/line_server';
-import { tempoLabels, type TempoLabel } from '../support/tempos';
-import { clickAt, loudThreshold, headBytes, trainerLayout, type Point } from './app_page';
-import { benchProbeScript } from './page_probe';
+import { fromFirstByte, LineServer, type LineSettings } from '../support/line_server';
+import { labelOfTrack, tempoLabels, type TempoLabel } from '../support/tempos';
+import { clickAt, probedContext, trainerLayout, type Point } from './app_page';
 
 export interface FirstVisitFigures {
   /** Navigation to the last of the build's files being in the offline copy, in ms. */
@@ -21,7 +21,6 @@ export interface FirstVisitFigures {
 }
 
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A first visit through a line of the given rate and round trip: the app opened in a fresh profile with its
@@ -33,9 +32,8 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
   const copied = builtFiles(buildDir).map((file) => file.path).filter((path) => path !== '/sw.js');
   const bytes = buildBytes(buildDir);
   const server = await LineServer.start(buildDir, line);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow', bypassCSP: true });
+  const context = await probedContext(browser, { viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
   try {
-    await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
     const page = await context.newPage();
     const began = server.now();
     await page.goto(server.url, { waitUntil: 'commit' });
@@ -44,14 +42,15 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
     const requestsFor = (label: TempoLabel) => server.requests.filter((r) => r.path === trackFile(buildDir, label).path);
 
     // Waits a while for a track to be on its way: a worker that fetches the small files first may not have begun one.
-    let downloading: TempoLabel | undefined;
-    for (let waited = 0; !downloading && waited < 60_000; waited += 100) {
-      downloading = tempoLabels.find((label) => requestsFor(label).some((r) => !r.done && r.bytes > 0));
-      if (!downloading) await pause(100);
+    let onItsWay: string | undefined;
+    for (let waited = 0; !onItsWay && waited < 60_000; waited += 100) {
+      onItsWay = server.trackOnItsWay();
+      if (!onItsWay) await pause(100);
     }
+    const downloading = onItsWay === undefined ? undefined : labelOfTrack(buildDir, onItsWay);
     const tapDownloadingMs = downloading ? await tapToSound(page, buttons[downloading]!) : Number.NaN;
     // Another track whose rest nothing has asked for yet: its head may be kept, or nothing of it at all.
-    const unfetched = tempoLabels.find((label) => label !== downloading && requestsFor(label).every((r) => r.range?.startsWith('bytes=0-')));
+    const unfetched = tempoLabels.find((label) => label !== downloading && requestsFor(label).every(fromFirstByte));
     const tapUnfetchedMs = unfetched ? await tapToSound(page, buttons[unfetched]!) : Number.NaN;
 
     let copyCompleteMs = Number.NaN;

@@ -1,10 +1,19 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels } from '../support/tempos';
-import { headBytes, loudThreshold, openAppPage } from './app_page';
-import { benchProbeScript } from './page_probe';
+import { openAppPage, probedContext } from './app_page';
+
+declare global {
+  interface Window {
+    /** The bare pages (this one's and the touch bench's): whether all their elements can play through. */
+    allReady?(): boolean;
+    /** The bare page: pauses all its elements. */
+    stopAll?(): void;
+  }
+}
 
 export interface FootprintFigures {
   /** The app after each of the six tracks has played, in MB over the browser with no page open. */
@@ -13,7 +22,6 @@ export interface FootprintFigures {
   bareMb: number[];
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Proportional set size of every process of the browser, in MB. Media buffers sit in the page's renderer,
@@ -79,11 +87,10 @@ export async function footprintFigures(browser: Browser, url: string, outDir: st
     }
 
     const bareBaseline = await settledPssMb(browser);
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block' });
+    // The same probe as in the app's page: its audio graph costs both pages alike.
+    const context = await probedContext(browser);
     try {
       const bareUrl = new URL('bench-bare.html', url).href;
-      // The same probe as in the app's page: its audio graph costs both pages alike.
-      await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
       await context.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: barePage(trackUrls) }));
       const page = await context.newPage();
       await page.goto(bareUrl);

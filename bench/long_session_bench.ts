@@ -1,9 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pause } from '../support/pause';
+import { pageScript } from '../support/page_script';
 import { trackFile } from '../support/built_files';
 import { collectGarbage } from '../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
 import { trainerLayout } from './app_page';
+
+declare global {
+  interface Window {
+    /** Every audio element the page has made, played or not. */
+    __audio?: HTMLAudioElement[];
+    /** A block of known size that marks which renderer holds the page. */
+    __marker?: Uint8Array;
+  }
+}
 
 /** One long session: the renderer's private memory read every so many taps, the first reading before the taps. */
 export interface SessionReadings {
@@ -19,7 +30,6 @@ export interface LongSessionFigures {
   sessions: SessionReadings[];
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Notes every audio element the page makes, played or not, so that the bench can wait for the tracks to load. */
 function recordAudioElements() {
@@ -188,7 +198,7 @@ async function runSession(browser: Browser, subject: Subject, taps: number, read
   const began = Date.now();
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: subject.serviceWorkers });
   try {
-    await context.addInitScript(recordAudioElements);
+    await context.addInitScript(pageScript(recordAudioElements));
     const { page, tap } = await subject.open(context);
     await page
       .waitForFunction(

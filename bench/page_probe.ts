@@ -1,3 +1,11 @@
+import { pageScript } from '../support/page_script';
+
+declare global {
+  interface Window {
+    /** The bench's probe of the page's clicks, sound and elements. */
+    __bench?: BenchProbe;
+  }
+}
 /**
  * What the bench puts into the app's page before it loads. Every media element the app makes is
  * routed through Web Audio into a tap that notes, frame by frame, when the output is not silent;
@@ -5,7 +13,7 @@
  * watched frame by frame.
  * Runs in the page: it must not reach anything outside its own body.
  */
-export function installBenchProbe(threshold: number, headBytes: number): void {
+export function installBenchProbe({ threshold, headBytes }: { threshold: number; headBytes: number }): void {
   const ctx = new AudioContext({ latencyHint: 'interactive' });
   const bus = ctx.createGain();
   /** Loud stretches in context frames; gaps under 10 ms are bridged. */
@@ -297,7 +305,6 @@ export interface BenchProbe {
   waitEntranceFrames(frames: number): Promise<boolean>;
 }
 
-/** The init script's source: esbuild's name helper is stubbed, since the function runs outside its module. */
-export function benchProbeScript(threshold: number, headBytes: number): string {
-  return `globalThis.__name = globalThis.__name || ((target) => target);\n(${installBenchProbe.toString()})(${threshold}, ${headBytes});`;
-}
+/** The probe as an init script: output under `threshold` is silence; a track's first `headBytes` give its shape. */
+export const benchProbeScript = (threshold: number, headBytes: number): string =>
+  pageScript(installBenchProbe, { threshold, headBytes });

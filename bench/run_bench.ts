@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { cpus } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../support/chromium';
-import { buildAndServe, serveBuilt } from './serve';
-import { summarize } from '../support/stats';
-import { fixed, formatTable, sampleRow, type TableRow } from './stats';
+import { buildAndServe, serveBuild } from '../support/app_build';
+import { fixed, formatTable, ratioRow, sampleRow, type TableRow } from './tables';
 import { footprintFigures, trackBytesMb, type FootprintFigures } from './footprint_bench';
 import { longSessionFigures, type LongSessionFigures } from './long_session_bench';
 import { firstVisitFigures, type FirstVisitFigures } from './first_visit_bench';
@@ -13,7 +12,7 @@ import { slowLine } from '../support/line_server';
 import { slowLineFirstPaints, slowLinePaintRows, startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 import { cpuRates } from './bench_options';
-import { entranceFrames, holdMs, touchFigures, type AppTouchFigures, type ServedBuild, type TouchFigures } from './touch_bench';
+import { entranceFrames, holdMs, touchFigures, type AppTouchFigures, type NamedBuild, type TouchFigures } from './touch_bench';
 
 /**
  * npm run bench: builds the app, serves the build and drives it in headless Chromium, then prints
@@ -51,7 +50,7 @@ async function main() {
     const browser = await launchChromium();
     try {
       console.log(machine(browser.version()));
-      const built = otherBuild ?? (await buildAndServe());
+      const built = otherBuild ?? (await buildAndServe('corvalin-bench-'));
       const dir = typeof built === 'string' ? built : built.outDir;
       const visits: FirstVisitFigures[] = [];
       for (let i = 0; i < runs; i++) visits.push(await firstVisitFigures(browser, dir, slowLine));
@@ -63,11 +62,11 @@ async function main() {
     console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
     return;
   }
-  const served = await buildAndServe();
+  const served = await buildAndServe('corvalin-bench-');
   const browser = await launchChromium();
   /** A finger's taps on this build, and on the builds beside it in the same run, at each CPU slowdown. */
-  const fingerTaps = async (besides: ServedBuild[]): Promise<TouchFigures[]> => {
-    const builds: ServedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }, ...besides];
+  const fingerTaps = async (besides: NamedBuild[]): Promise<TouchFigures[]> => {
+    const builds: NamedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }, ...besides];
     const touch: TouchFigures[] = [];
     for (const cpu of touchRates) touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
     return touch;
@@ -82,9 +81,9 @@ async function main() {
     }
     if (touchOnly) {
       console.log(machine(browser.version()));
-      const beside = besideBuild === undefined ? undefined : await serveBuilt(besideBuild);
+      const beside = besideBuild === undefined ? undefined : await serveBuild(besideBuild);
       try {
-        const besides: ServedBuild[] = beside && besideBuild ? [{ name: besideBuild, url: beside.url, outDir: besideBuild }] : [];
+        const besides: NamedBuild[] = beside && besideBuild ? [{ name: besideBuild, url: beside.url, outDir: besideBuild }] : [];
         console.log(formatTable((await fingerTaps(besides)).flatMap(touchRows)));
       } finally {
         await beside?.close();
@@ -124,12 +123,6 @@ async function main() {
 function machine(chromium: string): string {
   const model = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0]?.model ?? 'unknown';
   return `machine: ${cpus().length} CPUs (nproc), ${model}; Chromium ${chromium} headless; Node ${process.version}`;
-}
-
-function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string, note = 'app ÷ limit, median over median, p95 over p95'): TableRow {
-  const a = summarize(app);
-  const l = summarize(limit);
-  return { figure, median: fixed(a.median / l.median, 2), p95: fixed(a.p95 / l.p95, 2), n: String(a.n), target, note };
 }
 
 const single = (figure: string, value: string, n: string, target: string, note = ''): TableRow => ({ figure, median: value, p95: '', n, target, note });

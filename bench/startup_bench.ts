@@ -2,9 +2,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { pause } from '../support/pause';
 import { LineServer, slowLine } from '../support/line_server';
-import { summarize } from '../support/stats';
-import { fixed, sampleRow, type TableRow } from './stats';
+import { ratioRow, sampleRow, type TableRow } from './tables';
+
+declare global {
+  interface Window {
+    /** performance.now() as the splash screen took over from the page's static copy. */
+    screenUp?: number;
+    /** The first contentful paint, and whether the app's scripts had drawn anything by then. */
+    firstPaint?: { at: number; scriptsRan: boolean };
+  }
+}
 
 export interface StartupFigures {
   /** Navigation start to the first contentful paint: the page's static copy of the splash. */
@@ -112,7 +121,7 @@ async function firstPaintOverLine(browser: Browser, line: LineServer, cpuSlowdow
   } finally {
     await context.close();
     // What the closed page still had on its way must not share the line with the next one.
-    while (!line.requests.every((request) => request.done)) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (!line.requests.every((request) => request.done)) await pause(20);
     line.resetCounts();
   }
 }
@@ -120,12 +129,10 @@ async function firstPaintOverLine(browser: Browser, line: LineServer, cpuSlowdow
 export function slowLinePaintRows(figures: readonly SlowLinePaints[]): TableRow[] {
   const line = `${(slowLine.bytesPerSecond * 8) / 1e6} Mbit/s, ${slowLine.roundTripMs} ms round trips`;
   return figures.flatMap(({ cpuSlowdown, app, bare }) => {
-    const a = summarize(app);
-    const b = summarize(bare);
     return [
       sampleRow(`Start-up: splash first paint over the slow line, ${cpuSlowdown}× CPU`, app, 'ms', '', `${line}, a fresh connection`),
       sampleRow(`Start-up: bare page's first paint over the slow line, ${cpuSlowdown}× CPU`, bare, 'ms', '', 'one line of text, nothing else'),
-      { figure: `  ratio splash first paint, ${cpuSlowdown}× CPU`, median: fixed(a.median / b.median, 2), p95: fixed(a.p95 / b.p95, 2), n: String(a.n), target: '≤ 1.3', note: 'app ÷ bare page' },
+      ratioRow(`  ratio splash first paint, ${cpuSlowdown}× CPU`, app, bare, '≤ 1.3', 'app ÷ bare page'),
     ];
   });
 }

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { grownKinds, heapByKind, instrumentKinds, netGrowthBytes, type HeapKinds } from './heap_kinds';
 import { heapAfterGcMb } from '../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
-import { openAppPage, type AppPage, type Point } from './app_page';
+import { openAppPage, silenceAfterFirstNote, wakeAudio, type AppPage, type Point } from './app_page';
 import type { ClickRecord, LoudRun } from './page_probe';
 
 type StartKind = 'firstCold' | 'firstWarm' | 'repeat' | 'switch' | 'limit' | 'element';
@@ -89,7 +90,6 @@ export interface TapPlan {
   heapRounds: number;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The probe's calls, from Node. */
 function probeOf(page: Page) {
@@ -188,12 +188,8 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
     const { probe } = session;
     try {
       if (run === 0) responsesBeforeTrainer.push(...(await scriptsAndStyles(app)));
-      // A tap on the logo, which the app ignores, lets the page's audio start, as any first touch would.
-      await app.tap(app.logo);
-      await app.page.waitForFunction(() => {
-        const state = window.__bench!.state();
-        return state.audio === 'running' && state.worklet;
-      });
+      // On the logo, which the app ignores.
+      await wakeAudio(app.page, () => app.tap(app.logo));
       sampleRate = (await probe.state()).sampleRate;
 
       // The first tap comes as soon as the trainer shows; the others once the player had time to get ready.
@@ -306,10 +302,7 @@ async function cycles(session: RunSession, count: number, shapes: Record<string,
     const a = tempoLabels[i % tempoLabels.length]!;
     const b = tempoLabels[(i + 1 + (i % (tempoLabels.length - 1))) % tempoLabels.length]!;
     const repeat = await session.start('repeat', a);
-    const runs = shapes[trackOf(a)]!;
-    // Midway between the first two notes, where the old track is silent.
-    const silence = (runs[0]!.endMs + runs[1]!.startMs) / 2 - runs[0]!.startMs;
-    const switched = await session.start('switch', b, repeat.onsetMs + silence);
+    const switched = await session.start('switch', b, repeat.onsetMs + silenceAfterFirstNote(shapes[trackOf(a)]!));
     await session.stop(b, switched.onsetMs);
     await pause(200);
     for (const kind of ['limit', 'element'] as const) {

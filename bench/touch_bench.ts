@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pause } from '../support/pause';
 import { trackFile } from '../support/built_files';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
-import { headBytes, loudThreshold, trainerLayout, type Point } from './app_page';
-import { benchProbeScript, type ClickRecord } from './page_probe';
+import { probedContext, silenceAfterFirstNote, trainerLayout, wakeAudio, type Point } from './app_page';
+import type { ClickRecord } from './page_probe';
 
 /** An emulated low-end Android phone, as the issue measured it: 360 × 640 at 2 device pixels, a touch screen. */
 const phone = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true };
@@ -38,7 +39,7 @@ export interface TouchFigures {
 }
 
 /** A build of the app, served. */
-export interface ServedBuild {
+export interface NamedBuild {
   name: string;
   url: string;
   outDir: string;
@@ -51,13 +52,10 @@ export interface TouchPlan {
   cycles: number;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A page on the emulated phone with the bench's probe in it, the CPU slowed from its first byte on. */
 async function phonePage(browser: Browser, cpu: number, route?: (context: BrowserContext) => Promise<void>) {
-  // The probe's audio tap is a worklet module from a blob: URL, which the app's content policy refuses.
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block', bypassCSP: true });
-  await context.addInitScript({ content: benchProbeScript(loudThreshold, headBytes) });
+  const context = await probedContext(browser, phone);
   await route?.(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -159,10 +157,9 @@ async function start(s: Session, kind: TouchStartKind, at: Point, label: TempoLa
   return { onset: onset.first, silent: false };
 }
 
-/** Midway between a track's first two notes, from its first: where a switch falls into its silence. */
-async function silenceAfterFirstNote(page: Page, src: string): Promise<number> {
-  const runs = (await page.evaluate((u) => window.__bench!.shape(u), src)).runs;
-  return (runs[0]!.endMs + runs[1]!.startMs) / 2 - runs[0]!.startMs;
+/** Where a switch falls into the silence after the track's first note. */
+async function switchPoint(page: Page, src: string): Promise<number> {
+  return silenceAfterFirstNote((await page.evaluate((u) => window.__bench!.shape(u), src)).runs);
 }
 
 /** A first start, then cycles of a repeat start and a switch into the silence after its first note, each followed by a stop. */
@@ -178,7 +175,7 @@ async function startsOn(s: Session, spots: Record<TempoLabel, Point>, cycles: nu
   await pause(400);
   await s.finger.tap(spots[b]);
   await pause(300);
-  const gap = { [a]: await silenceAfterFirstNote(s.page, s.srcOf(a)), [b]: await silenceAfterFirstNote(s.page, s.srcOf(b)) };
+  const gap = { [a]: await switchPoint(s.page, s.srcOf(a)), [b]: await switchPoint(s.page, s.srcOf(b)) };
   for (let i = 0; i < cycles; i++) {
     const [from, to] = i % 2 === 0 ? [a, b] : [b, a];
     const repeat = await start(s, 'repeat', spots[from], from);
@@ -196,22 +193,13 @@ async function startsOn(s: Session, spots: Record<TempoLabel, Point>, cycles: nu
   return silent;
 }
 
-/** Lets the probe's audio start with a tap that starts nothing, as any first touch would. */
-async function wakeAudio(page: Page, finger: Finger, at: Point): Promise<void> {
-  await finger.tap(at);
-  await page.waitForFunction(() => {
-    const state = window.__bench!.state();
-    return state.audio === 'running' && state.worklet;
-  });
-}
-
 async function appRound(browser: Browser, url: string, plan: TouchPlan, starts: Starts, highlightFrames: number[]): Promise<number> {
   const { context, page, cdp } = await phonePage(browser, plan.cpu);
   try {
     await page.goto(url);
     const { buttons, logo } = await trainerLayout(page, 60_000);
     const finger = new Finger(page, cdp);
-    await wakeAudio(page, finger, logo);
+    await wakeAudio(page, () => finger.tap(logo));
     // The player makes its elements as the trainer comes up; their addresses are read once they are all there.
     await page.waitForFunction((count) => window.__bench!.state().elements >= count, tempoLabels.length, { timeout: 30_000 });
     const sources = await page.evaluate(() => window.__bench!.sources());
@@ -233,7 +221,7 @@ async function bareRound(browser: Browser, url: string, outDir: string, spots: R
     await page.goto(bareUrl);
     await page.waitForFunction(() => window.allReady!(), undefined, { timeout: 30_000 });
     const finger = new Finger(page, cdp);
-    await wakeAudio(page, finger, { x: 20, y: 20 });
+    await wakeAudio(page, () => finger.tap({ x: 20, y: 20 }));
     const srcOf = (label: TempoLabel) => tracks.find((t) => t.label === label)!.url;
     return await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, spots, plan.cycles);
   } finally {
@@ -272,7 +260,7 @@ async function entranceTap(browser: Browser, url: string, plan: TouchPlan, spots
  * Tap to sound by a finger in each build of the app and in a bare page, their opens interleaved, and taps
  * during the trainer's entrance, at one CPU rate. The bare page comes from the first build's server.
  */
-export async function touchFigures(browser: Browser, builds: readonly ServedBuild[], plan: TouchPlan): Promise<TouchFigures> {
+export async function touchFigures(browser: Browser, builds: readonly NamedBuild[], plan: TouchPlan): Promise<TouchFigures> {
   const { url, outDir } = builds[0]!;
   const spots = await buttonSpots(browser, url);
   const figures: TouchFigures = {

@@ -3,6 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import { pause } from './pause';
 
 /** The line between the phone and the host: its rate, shared by every response, and its round trip. */
 export interface LineSettings {
@@ -30,6 +31,9 @@ export interface LineRequest {
   done: boolean;
 }
 
+/** Whether a request asks for its file from the first byte on: a track's head, or the whole of it. */
+export const fromFirstByte = (request: LineRequest) => request.range?.startsWith('bytes=0-') === true;
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -44,7 +48,6 @@ const contentTypes: Record<string, string> = {
 /** What a host's fallback page looks like: any address answers with it. */
 const hostFallbackPage = `<!doctype html><html><head><title>Site</title></head><body><p>${'This site is being updated. '.repeat(40)}</p></body></html>`;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** A stalled answer sends nothing more and waits for the client to give up on it. */
 function untilClosed(response: ServerResponse): Promise<void> {
@@ -148,6 +151,12 @@ export class LineServer {
     this.afterAnswers.push({ path, act });
   }
 
+  /** The path of a track coming down now, if one is; `rest`: only a track's rest, asked for past its first byte. */
+  trackOnItsWay(rest = false): string | undefined {
+    const onItsWay = (r: LineRequest) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0;
+    return this.requests.find((r) => onItsWay(r) && (!rest || !fromFirstByte(r)))?.path;
+  }
+
   /** Body bytes sent for the paths that match. */
   bytesSent(match: RegExp = /./): number {
     return this.requests.filter((r) => match.test(r.path)).reduce((sum, r) => sum + r.bytes, 0);
@@ -194,7 +203,7 @@ export class LineServer {
     // A new connection costs its handshake, and every request its own round trip.
     const trips = this.freshSockets.has(socket) ? 2 : 1;
     this.freshSockets.delete(socket);
-    await sleep(trips * this.line.roundTripMs);
+    await pause(trips * this.line.roundTripMs);
     if (stalled()) return untilClosed(response);
     if (response.destroyed) return;
 
@@ -255,7 +264,7 @@ export class LineServer {
       const chunk = body.subarray(offset, offset + piece);
       const now = performance.now();
       this.lineFreeAt = Math.max(now, this.lineFreeAt) + (chunk.length / this.line.bytesPerSecond) * 1000;
-      await sleep(this.lineFreeAt - now);
+      await pause(this.lineFreeAt - now);
       if (stalled()) return untilClosed(response);
       if (response.destroyed) return;
       record.bytes += chunk.length;

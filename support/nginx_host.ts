@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer, createConnection } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from './free_port';
+import { pause } from './pause';
 
 /** The server block shipped for clubs' hosts. */
 export const shippedNginxConf = resolve(import.meta.dirname, '../hosting/nginx.conf');
@@ -21,17 +23,6 @@ export interface NginxRequest {
 }
 
 const logFields = ['$request_method', '$uri', '$status', '$body_bytes_sent', '$http_range', '$http_accept_encoding', '$sent_http_content_encoding'];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 function answers(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -99,7 +90,7 @@ ${block}
         await host.stop();
         throw new Error(`nginx did not start: ${stderr}${await readFile(join(dir, 'error.log'), 'utf8').catch(() => '')}`);
       }
-      await new Promise((wake) => setTimeout(wake, 50));
+      await pause(50);
     }
     return host;
   }

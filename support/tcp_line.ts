@@ -1,6 +1,6 @@
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
+import { pause } from './pause';
 
-const sleep = (ms: number) => new Promise<void>((wake) => setTimeout(wake, Math.max(0, ms)));
 
 /**
  * A weak line between the browser and a real host: a TCP relay to the host's port whose answers share
@@ -72,7 +72,7 @@ export class TcpLine {
       const part = chunk.subarray(offset, offset + piece);
       const now = performance.now();
       this.lineFreeAt = Math.max(now, this.lineFreeAt) + (part.length / this.bytesPerSecond) * 1000;
-      await sleep(this.lineFreeAt - now);
+      await pause(this.lineFreeAt - now);
       if (client.destroyed) return;
       this.bytesDown += part.length;
       client.write(part);

@@ -1,4 +1,5 @@
 import { assetPathOf, tempoPresets, type TempoLabel } from '../app/tempo_presets';
+import { trackFile } from './built_files';
 
 export type { TempoLabel };
 
@@ -10,4 +11,11 @@ export function trackOf(label: string): string {
   const preset = tempoPresets.find((p) => p.label === label);
   if (!preset) throw new Error(`no tempo is labelled ${label}`);
   return assetPathOf(preset.audioFileName);
+}
+
+/** The tempo whose built track is at that path of the build. */
+export function labelOfTrack(buildDir: string, path: string): TempoLabel {
+  const label = tempoLabels.find((l) => trackFile(buildDir, l).path === path);
+  if (!label) throw new Error(`${path} is no track of the build in ${buildDir}`);
+  return label;
 }

@@ -1,12 +1,12 @@
 // Cuts the Material Icons font down to the section bar's icons: `npm run icons`.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import { sectionBarItems } from '../app/section_bar_items';
+import { repoRoot } from '../support/repo_root';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The npm package's font, all two thousand icons of it. */
 export const fullIconFont = 'node_modules/@fontsource/material-icons/files/material-icons-latin-400-normal.woff2';

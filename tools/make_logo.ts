@@ -1,12 +1,13 @@
 // Renders the app's logo and icons, and the phone shells' icons and launch images, from tools/*.svg: `npm run logo`.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { constants, crc32, deflateSync } from 'node:zlib';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { palette } from '../app/theme';
+import { repoRoot } from '../support/repo_root';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export { repoRoot };
 
 export interface LogoOutput {
   /** Where the PNG goes, relative to the repo root. */

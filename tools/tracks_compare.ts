@@ -2,12 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { build, preview } from 'vite';
 import { tempoPresets } from '../app/tempo_presets';
 import { launchChromium } from '../support/chromium';
-import { summarize } from '../support/stats';
+import { buildAsShipped, serveBuild, type ServedBuild } from '../support/app_build';
+import { median } from '../support/stats';
 import { trackFile } from '../support/built_files';
 import { runTapBench } from '../bench/tap_bench';
 import { makeTracks, renderTrackPcm, trackLayoutAt, trackSampleRate, trackSampleRates, type TrackSampleRate } from './tracks';
@@ -111,20 +110,16 @@ interface Timings {
 }
 
 async function timeKinds(kinds: readonly Kind[]): Promise<Map<string, Timings>> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
   const built = mkdtempSync(join(tmpdir(), 'corvalin-compare-'));
-  const servers: { kind: Kind; url: string; close(): Promise<void> }[] = [];
+  const servers: (ServedBuild & { kind: Kind })[] = [];
   const browser = await launchChromium();
   try {
-    await build({ root, logLevel: 'warn', build: { outDir: join(built, 'base'), emptyOutDir: true } });
+    await buildAsShipped(join(built, 'base'));
     for (const kind of kinds) {
       const outDir = join(built, kind.name.replace(/\W+/g, '_'));
       cpSync(join(built, 'base'), outDir, { recursive: true });
       tempoPresets.forEach((preset, i) => writeFileSync(join(outDir, trackFile(join(built, 'base'), preset.label).path), kind.tracks[i]!));
-      const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-      const url = server.resolvedUrls?.local[0];
-      if (!url) throw new Error('the preview server has no address');
-      servers.push({ kind, url, close: () => server.close() });
+      servers.push({ kind, ...(await serveBuild(outDir)) });
     }
     const timings = new Map<string, Timings>(kinds.map((k) => [k.name, { element: [], repeat: [], switch: [], firstWarm: [], stopMs: [], limitMs: [], leadInMs: [] }]));
     for (let round = 0; round < rounds; round++) {
@@ -132,16 +127,17 @@ async function timeKinds(kinds: readonly Kind[]): Promise<Map<string, Timings>> 
       const order = servers.map((_, i) => servers[(i + round) % servers.length]!);
       for (const { kind, url } of order) {
         const t = await runTapBench(browser, url, { runs: 1, cycles, heapCycles: 0, heapRounds: 0 });
-        const limit = summarize(t.starts.limit).median;
+        const limit = median(t.starts.limit);
+        const ratio = (figure: 'element' | 'repeat' | 'switch' | 'firstWarm') => median(t.starts[figure]) / limit;
         const entry = timings.get(kind.name)!;
-        for (const figure of ['element', 'repeat', 'switch', 'firstWarm'] as const) entry[figure].push(summarize(t.starts[figure]).median / limit);
-        entry.stopMs.push(summarize(t.stops).median);
+        for (const figure of ['element', 'repeat', 'switch', 'firstWarm'] as const) entry[figure].push(ratio(figure));
+        entry.stopMs.push(median(t.stops));
         entry.limitMs.push(limit);
         entry.leadInMs.push(...Object.values(t.leadInMs));
         console.log(
-          `round ${round + 1} ${kind.name}: limit ${limit.toFixed(1)} ms, element ${(summarize(t.starts.element).median / limit).toFixed(2)}, ` +
-            `repeat ${(summarize(t.starts.repeat).median / limit).toFixed(2)}, switch ${(summarize(t.starts.switch).median / limit).toFixed(2)}, ` +
-            `stop ${summarize(t.stops).median.toFixed(1)} ms; context at ${t.sampleRate} Hz`,
+          `round ${round + 1} ${kind.name}: limit ${limit.toFixed(1)} ms, element ${ratio('element').toFixed(2)}, ` +
+            `repeat ${ratio('repeat').toFixed(2)}, switch ${ratio('switch').toFixed(2)}, ` +
+            `stop ${median(t.stops).toFixed(1)} ms; context at ${t.sampleRate} Hz`,
         );
       }
     }
@@ -158,7 +154,7 @@ const mb = (bytes: number): string => (bytes / 1e6).toFixed(3);
 const span = (values: readonly number[], digits = 2): string =>
   values.length === 0
     ? '–'
-    : `${summarize(values).median.toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+    : `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 const kinds = await makeKinds();
 const timings = bytesOnly ? new Map<string, Timings>() : await timeKinds(kinds);

@@ -1,49 +1,13 @@
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { inject } from 'vitest';
-import type { NativeCall } from '../../support/page_hooks';
+import { mediaStatesIn, recorderScript, soundingBetween, type MediaState } from '../../support/page_recorders';
+import { settled, shownScreen, stackIn, stackQuery, type Screen } from '../../support/screens';
+
+export { settled };
 
 export const appUrl = () => inject('appUrl');
 
 export const pageBeforeTheApp = 'data:text/html,<title>before</title>';
-
-/** Records every media element the app plays, and its play() calls still to settle, so tests can read their real state. */
-export function recordMediaElements() {
-  const seen: HTMLMediaElement[] = [];
-  const unsettled = new Map<HTMLMediaElement, number>();
-  const events: (string | null)[] = [];
-  window.__mediaElements = seen;
-  window.__playEvents = events;
-  // A play() still open on an element that plays has come through: WebKitGTK may hold a replay's open while it plays.
-  window.__mediaPlays = { settled: () => [...unsettled].every(([element, count]) => count === 0 || !element.paused) };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!seen.includes(this)) seen.push(this);
-    // The input event the page is handling, which an engine's tap rule may demand.
-    events.push(window.event?.isTrusted ? window.event.type : null);
-    unsettled.set(this, (unsettled.get(this) ?? 0) + 1);
-    const playing = play.call(this);
-    const settle = () => void unsettled.set(this, (unsettled.get(this) ?? 1) - 1);
-    playing.then(settle, settle);
-    return playing;
-  };
-}
-
-/**
- * Notes every play() of a media element, the event the page was dispatching then, and whether that was a
- * trusted tap or key event: iOS's WebKit lets an element sound only after a play() of it did so once.
- */
-export function recordPlaysInTaps() {
-  const tapEvents = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchend', 'keydown', 'keyup'];
-  const plays: { assetPath: string | undefined; inTap: boolean; event: string | null }[] = [];
-  window.__plays = plays;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    // The event that the page is dispatching right now, if any.
-    const event = window.event;
-    plays.push({ assetPath: this.dataset.assetPath, inTap: event !== undefined && event.isTrusted && tapEvents.includes(event.type), event: event?.type ?? null });
-    return play.call(this);
-  };
-}
 
 /** Waits until every play() the app has called has begun playing or been refused: no start is still on its way. */
 export async function playsSettled(page: Page): Promise<void> {
@@ -85,8 +49,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     serviceWorkers: options.serviceWorkers ?? 'block',
     hasTouch: options.hasTouch ?? false,
   });
-  await context.addInitScript(recordMediaElements);
-  await context.addInitScript(recordNavChanges);
+  await context.addInitScript(recorderScript);
   await options.beforeLoad?.(context);
   const page = await context.newPage();
   const session: AppSession = {
@@ -122,41 +85,14 @@ export async function passSplash(page: Page): Promise<void> {
   await settled(page);
 }
 
-export const screenClasses = { splash: 'splash-screen', trainer: 'trainer-screen', howTo: 'how-to-screen' } as const;
-
-/** Ionic's nav holds each screen in a page of its own; it keeps covered pages in the document, hidden. */
-export const navPages = 'ion-nav > .ion-page';
-
 /** The page that is showing. */
-export function shownPage(page: Page, screen: keyof typeof screenClasses): Locator {
-  return page.locator(`${navPages}:not(.ion-page-hidden) > .${screenClasses[screen]}`);
+export function shownPage(page: Page, screen: Screen): Locator {
+  return page.locator(shownScreen(screen));
 }
 
 /** The screens in the stack, bottom first, as their class names say. */
 export function stack(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ([selector, names]) =>
-      [...document.querySelectorAll(selector)].map((element) => {
-        const screen = names.find((name) => element.firstElementChild?.classList.contains(name));
-        return screen ?? element.innerHTML.slice(0, 80);
-      }),
-    [navPages, Object.values(screenClasses)] as const,
-  );
-}
-
-/**
- * Records the nav's transitions as Ionic announces them. A move starts its transition within the tap that
- * asks for it, so once a tap has been handled, a test can wait for the transition it started to end.
- */
-export function recordNavChanges() {
-  const nav = { changing: false, changes: 0 };
-  window.__nav = nav;
-  // The nav's events do not bubble: they are caught on their way down.
-  document.addEventListener('ionNavWillChange', () => (nav.changing = true), { capture: true });
-  document.addEventListener('ionNavDidChange', () => {
-    nav.changing = false;
-    nav.changes++;
-  }, { capture: true });
+  return page.evaluate(stackIn, stackQuery);
 }
 
 const movesMade = (page: Page) => page.evaluate(() => window.__nav!.changes);
@@ -168,24 +104,6 @@ export async function countMoves(page: Page): Promise<{ made(count: number): Pro
     made: async (count) =>
       void (await page.waitForFunction((atLeast) => window.__nav!.changes >= atLeast, before + count)),
   };
-}
-
-/** True while the pages stand still: no transition under way, exactly one page showing, on top, and none entering. */
-export function pagesStandStill(selector: string): boolean {
-  if (window.__nav?.changing) return false;
-  const pages = [...document.querySelectorAll(selector)];
-  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
-  // Ionic's page transitions are Web Animations, for where no record of the nav's changes could be put in first.
-  const moving = document
-    .getAnimations()
-    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-  // The top page stands last: a page popped off it is gone once React has taken it out, a little after the transition.
-  return shown.length === 1 && shown[0] === pages.at(-1) && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
-}
-
-/** Waits until the transition that the last action started, if any, has ended and one page shows. */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(pagesStandStill, navPages);
 }
 
 /** Taps "How To" on the trainer and waits for the guide with its text, whose code may still be coming. */
@@ -236,33 +154,14 @@ export function sectionItem(page: Page, screen: 'trainer' | 'howTo', label: 'Tra
   return shownPage(page, screen).getByRole('tab', { name: label });
 }
 
-export interface MediaState {
-  assetPath: string | undefined;
-  playerId: string | undefined;
-  paused: boolean;
-  currentTime: number;
-}
-
-export function mediaStates(page: Page): Promise<MediaState[]> {
-  return page.evaluate(() =>
-    window.__mediaElements!.map((element) => ({
-      assetPath: element.dataset.assetPath,
-      playerId: element.dataset.playerId,
-      paused: element.paused,
-      currentTime: element.currentTime,
-    })),
-  );
-}
+export const mediaStates = (page: Page): Promise<MediaState[]> => page.evaluate(mediaStatesIn);
 
 /** The tracks that really sound: playing, and their playback position moving on. */
 export async function soundingTracks(page: Page): Promise<(string | undefined)[]> {
   const before = await mediaStates(page);
   // A span of real time is what this reads: the positions must move on over it.
   await page.waitForTimeout(250);
-  const after = await mediaStates(page);
-  return after
-    .filter((state, i) => !state.paused && state.currentTime > (before[i]?.currentTime ?? 0))
-    .map((state) => state.assetPath);
+  return soundingBetween(before, await mediaStates(page));
 }
 
 /** Polls until the sound matches, since a start first loads its track. */
@@ -278,6 +177,35 @@ export async function expectSounding(page: Page, expected: string[], timeoutMs =
 
 export function pxOf(value: string): number {
   return Number.parseFloat(value);
+}
+
+/** A call the app made to the stand-in shell's native side. */
+export interface NativeCall {
+  plugin: string;
+  method: string;
+  options: unknown;
+}
+
+/** The shell's side of Capacitor's bridge, as the stand-in shell puts it in before the app loads. */
+interface ShellBridge {
+  isNativePlatform(): boolean;
+  getPlatform(): string;
+  PluginHeaders: { name: string; methods: { name: string; rtype: string }[] }[];
+  nativePromise(plugin: string, method: string, options: unknown): Promise<void>;
+  nativeCallback(plugin: string, method: string, options: unknown): string;
+}
+
+declare global {
+  interface Window {
+    /** standInShell: every call the app made to its native side. */
+    __nativeCalls?: NativeCall[];
+    /** standInShell: Capacitor's bridge before the app's Capacitor builds on it. */
+    Capacitor?: ShellBridge;
+    /** standInShell on Android: the bridge's message port, whose presence marks the platform. */
+    androidBridge?: { postMessage(message: unknown): void };
+    /** standInShell on iOS: the bridge's message handler, whose presence marks the platform. */
+    webkit?: { messageHandlers: { bridge: { postMessage(message: unknown): void } } };
+  }
 }
 
 /**

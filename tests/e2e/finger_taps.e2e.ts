@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
@@ -6,7 +6,6 @@ import {
   expectSounding,
   openGuide,
   playsSettled,
-  recordPlaysInTaps,
   sectionItem,
   settled,
   shownPage,
@@ -14,9 +13,15 @@ import {
   tempoButton,
 } from './app_driver';
 
+declare global {
+  interface Window {
+    /** The page transition held at a moment of its run, and how to let it go on. */
+    __heldTransition?: { held(): boolean; resume(): void };
+  }
+}
+
 const { withApp } = browserPerFile();
 
-const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordPlaysInTaps));
 const plays = (page: Page) => page.evaluate(() => window.__plays!);
 const pressed = (page: Page) => shownPage(page, 'trainer').locator('[aria-pressed="true"]').allTextContents();
 
@@ -38,7 +43,7 @@ async function centreOf(page: Page, label: string): Promise<{ x: number; y: numb
 
 describe('a finger on the tempos', () => {
   it('starts a tempo on its release, within the touch, and the click after it does nothing; a switch and a stop leave nothing else sounding', async () => {
-    await withApp({ hasTouch: true, beforeLoad }, async ({ page, pageErrors }) => {
+    await withApp({ hasTouch: true }, async ({ page, pageErrors }) => {
       const finger = await fingerOn(page);
       const at = await centreOf(page, '24/8');
       await finger.down(at.x, at.y);
@@ -129,7 +134,7 @@ describe('taps as the trainer comes in', () => {
   const moments = [0, 0.3, 0.6, 0.95];
   const cases = [1, 6].flatMap((cpu) => [...moments.map((share) => [cpu, share, 'splash'] as const), [cpu, 0.5, 'guide'] as const]);
   it.each(cases)('at %i× CPU, a finger on a tempo %s of the way through the move from the %s starts it', async (cpu, share, from) => {
-    await withApp({ hasTouch: true, stayOnSplash: from === 'splash', beforeLoad }, async ({ page, pageErrors }) => {
+    await withApp({ hasTouch: true, stayOnSplash: from === 'splash' }, async ({ page, pageErrors }) => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       if (from === 'guide') await openGuide(page);

@@ -7,13 +7,12 @@ import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, storedTracks, timesDownloaded, visitsPerTest } from './first_visit_driver';
 import { buildBytes, builtFiles, cachedPaths, trackFile } from '../../support/built_files';
-import { trackOf } from '../../support/tempos';
+import { labelOfTrack, trackOf } from '../../support/tempos';
 import { trackHeadBytes } from '../../platform/offline/track_head';
 import type { LineServer } from '../../support/line_server';
 
 const { browser } = browserPerFile();
 
-const labelOfPath = (path: string) => tempoPresets.find((p) => trackFile(buildDir(), p.label).path === path)!.label;
 const pressed = (page: Page, label: string) => tempoButton(page, label).getAttribute('aria-pressed');
 
 const visits = visitsPerTest(browser);
@@ -21,9 +20,8 @@ const visits = visitsPerTest(browser);
 /** The tempo whose track is coming down now, once one is; `rest`: once a track's rest is, every head being in. */
 async function trackOnItsWay(server: LineServer, rest = false): Promise<string> {
   let path: string | undefined;
-  const onItsWay = () => server.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && (!rest || !r.range?.startsWith('bytes=0-')))?.path;
-  await expect.poll(() => (path = onItsWay()), { timeout: 30_000 }).toBeDefined();
-  return labelOfPath(path!);
+  await expect.poll(() => (path = server.trackOnItsWay(rest)), { timeout: 30_000 }).toBeDefined();
+  return labelOfTrack(buildDir(), path!);
 }
 
 /** A track's head as the build gives it to the worker. */
@@ -110,7 +108,7 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
     const { page } = visit;
     await expect.poll(() => storedTracks(page), { timeout: 30_000 }).toHaveLength(2);
     line.cut();
-    const stored = (await storedTracks(page)).map(labelOfPath);
+    const stored = (await storedTracks(page)).map((path) => labelOfTrack(buildDir(), path));
     const missing = tempoPresets.map((p) => p.label).filter((label) => !stored.includes(label));
 
     for (const label of stored) {
@@ -155,7 +153,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
       expect(await pressed(page, label)).toBe('true');
       await tempoButton(page, label).tap();
     }
-    expect((await storedTracks(page)).map(labelOfPath).sort()).toEqual(['15/5', '18/6', '21/7']);
+    const labels = (await storedTracks(page)).map((path) => labelOfTrack(buildDir(), path));
+    expect(labels.sort()).toEqual(['15/5', '18/6', '21/7']);
 
     line.clearFaults();
     // Another tap is all a golfer does: it tries the track again at once.

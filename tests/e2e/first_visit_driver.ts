@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, expect, inject } from 'vitest';
-import { passSplash, recordMediaElements, recordNavChanges, shownPage } from './app_driver';
+import { passSplash, shownPage } from './app_driver';
+import { recorderScript } from '../../support/page_recorders';
 import { builtFiles, cachedPaths, trackFile, type BuiltFile } from '../../support/built_files';
 import { LineServer, type LineSettings } from '../../support/line_server';
 
@@ -33,8 +34,7 @@ export const storageOf =
 /** A phone that has never seen the app opens it through the line, with its offline worker allowed. */
 export async function firstVisit(browser: Browser, line: Pick<LineServer, 'url'>, phone?: PhoneSetup): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'allow' });
-  await context.addInitScript(recordMediaElements);
-  await context.addInitScript(recordNavChanges);
+  await context.addInitScript(recorderScript);
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
@@ -56,13 +56,15 @@ export function visitsPerTest(browser: () => Browser) {
   return {
     line: async (settings: LineSettings) => (line = await LineServer.start(buildDir(), settings)),
     visit: async (through: LineServer) => (visit = await firstVisit(browser(), through)),
-    /** A first visit that has come past its splash to the trainer. */
-    onTrainer: async (through: LineServer, phone?: PhoneSetup) => {
+    /** A first visit that has come past its splash to the trainer, through the line or any host. */
+    onTrainer: async (through: Pick<LineServer, 'url'>, phone?: PhoneSetup) => {
       visit = await firstVisit(browser(), through, phone);
       await shownPage(visit.page, 'splash').waitFor();
       await passSplash(visit.page);
       return visit;
     },
+    /** The test's visit, once it has made one. */
+    current: () => visit,
   };
 }
 

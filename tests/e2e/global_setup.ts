@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { build, preview } from 'vite';
+import { buildAsShipped, serveBuild } from '../../support/app_build';
 
 /**
  * A host name that the browser tests map to 127.0.0.1: a plain-HTTP address that is not localhost, and so
@@ -25,16 +25,9 @@ export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-'));
   const nextDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-next-'));
   await buildAsShipped(outDir);
-  await buildAsShipped(nextDir, nextVersionNames);
-  const server = await preview({
-    build: { outDir },
-    // Vite answers only the host names it is told of besides localhost and IP addresses.
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, allowedHosts: [plainHttpHost] },
-    logLevel: 'warn',
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('the preview server has no address');
-  project.provide('appUrl', url);
+  await buildAsShipped(nextDir, { fileNames: nextVersionNames });
+  const server = await serveBuild(outDir, { allowedHosts: [plainHttpHost] });
+  project.provide('appUrl', server.url);
   project.provide('buildDir', outDir);
   project.provide('nextBuildDir', nextDir);
   return async () => {
@@ -51,20 +44,5 @@ declare module 'vitest' {
     buildDir: string;
     /** The same app built as a next version whose every file has a new name. */
     nextBuildDir: string;
-  }
-}
-
-/**
- * Vitest runs with NODE_ENV "test", which Vite would carry into the build: React's development build,
- * and the app's production-only paths (the offline worker) left out. The tests must run what ships.
- */
-export async function buildAsShipped(outDir: string, rolldownOutput: Record<string, string> = {}, base = '/'): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ logLevel: 'warn', base, build: { outDir, emptyOutDir: true, rolldownOptions: { output: rolldownOutput } } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
   }
 }

@@ -7,6 +7,17 @@ import { appUrl, expectSounding, openGuide, passSplash, sectionItem, settled, te
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy } from './first_visit_driver';
 
+declare global {
+  interface Window {
+    /** The page's content-policy violations from its first script on. */
+    __violations?: { directive: string; blocked: string }[];
+    /** Set only if the policy let an inline script run. */
+    __inlineRan?: boolean;
+    /** Set only if the policy let an inline event handler run. */
+    __handlerRan?: boolean;
+  }
+}
+
 const { withApp } = browserPerFile();
 
 /** Collects the page's policy violations from the first script on. */

@@ -13,8 +13,8 @@ import { TcpLine } from '../../support/tcp_line';
 import { trackOf } from '../../support/tempos';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
-import { buildDir, expectOfflineCopy, firstVisit, nextBuildDir, storedTracks, type Visit } from './first_visit_driver';
-import { buildAsShipped } from './global_setup';
+import { buildDir, expectOfflineCopy, nextBuildDir, storedTracks, visitsPerTest } from './first_visit_driver';
+import { buildAsShipped } from '../../support/app_build';
 
 const { browser } = browserPerFile();
 
@@ -37,13 +37,13 @@ function ask(host: NginxHost, path: string, headers: Record<string, string> = {}
 
 let host: NginxHost | undefined;
 let line: TcpLine | undefined;
-let visit: Visit | undefined;
 afterEach(async () => {
-  await visit?.context.close();
   await line?.close();
   await host?.stop();
-  [host, line, visit] = [undefined, undefined, undefined];
+  [host, line] = [undefined, undefined];
 });
+// After the host's: hooks after a test run last first, so the visit is closed before its host.
+const visits = visitsPerTest(browser);
 
 /** nginx serving a build, behind a line on which one compressed track takes about this long. */
 async function throughNginx(dir: string, trackSeconds: number, folder = '') {
@@ -52,12 +52,7 @@ async function throughNginx(dir: string, trackSeconds: number, folder = '') {
   return { host, line };
 }
 
-async function onTrainer(url: string): Promise<Page> {
-  visit = await firstVisit(browser(), { url });
-  await shownPage(visit.page, 'splash').waitFor();
-  await passSplash(visit.page);
-  return visit.page;
-}
+const onTrainer = async (url: string): Promise<Page> => (await visits.onTrainer({ url })).page;
 
 /** The app launched again with the host out of reach: it starts from its copy and plays. */
 async function offlineLaunch(page: Page, through: TcpLine, labels: readonly string[]): Promise<void> {
@@ -117,7 +112,7 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     expect(onTheLine).toBe(tempoPresets.reduce((sum, p) => sum + gzBytes(buildDir(), p.label), 0));
     console.log(`six tracks through nginx: ${onTheLine} bytes on the line, of ${allTracks(buildDir()).reduce((sum, t) => sum + t.bytes, 0)}`);
     await offlineLaunch(page, line, tempoPresets.map((p) => p.label));
-    expect(visit!.pageErrors).toEqual([]);
+    expect(visits.current()!.pageErrors).toEqual([]);
   });
 
   it('brings a track cut off mid-way again whole and compressed, which costs less than its rest uncompressed, and keeps it whole', async () => {
@@ -145,7 +140,7 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     ]);
     expect(again[1]!.bytes).toBe(gz);
     console.log(`cut within ${cutOff.path} (${gz} bytes compressed): the six tracks took ${(await mp3Requests(host)).reduce((sum, r) => sum + r.bytes, 0)} bytes from nginx`);
-    expect(visit!.pageErrors).toEqual([]);
+    expect(visits.current()!.pageErrors).toEqual([]);
   });
 
   it('shows a new version deployed on the host at the next launch', async () => {
@@ -154,7 +149,7 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     await expectOfflineCopy(page, buildDir());
     await host.deploy(nextBuildDir());
     await page.close();
-    const next = await visit!.context.newPage();
+    const next = await visits.current()!.context.newPage();
     await next.clock.install();
     await next.goto(line.url);
     const version = () => next.evaluate(() => (document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first'));
@@ -169,7 +164,7 @@ describe('a build for a sub-path (--base=/corvalin/), on the same server block',
   let subDir = '';
   beforeAll(async () => {
     subDir = await mkdtemp(join(tmpdir(), 'corvalin-e2e-sub-'));
-    await buildAsShipped(subDir, {}, '/corvalin/');
+    await buildAsShipped(subDir, { base: '/corvalin/' });
   });
   afterAll(async () => void (await rm(subDir, { recursive: true, force: true })));
 
@@ -184,6 +179,6 @@ describe('a build for a sub-path (--base=/corvalin/), on the same server block',
     const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json());
     expect(manifest).toMatchObject({ id: '/corvalin/', start_url: '/corvalin/', scope: '/corvalin/' });
     await offlineLaunch(page, line, ['30/10', '15/5']);
-    expect(visit!.pageErrors).toEqual([]);
+    expect(visits.current()!.pageErrors).toEqual([]);
   });
 });

@@ -7,6 +7,13 @@ import { trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 import { buildDir, expectOfflineCopy } from './first_visit_driver';
 
+declare global {
+  interface Window {
+    /** The media-session handlers the app set, by action, for the test to act as the lock screen. */
+    __mediaActions?: Record<string, MediaSessionActionHandler | null>;
+  }
+}
+
 const { withApp } = browserPerFile();
 
 

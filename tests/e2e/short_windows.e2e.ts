@@ -4,6 +4,13 @@ import { sectionItem, shownPage, tempoButton } from './app_driver';
 import { tempoLabels } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 
+declare global {
+  interface Window {
+    /** Resolves at the scrollend of the drag the test is making. */
+    __scrollEnded?: Promise<unknown>;
+  }
+}
+
 const { withApp } = browserPerFile();
 
 const labels = tempoLabels;

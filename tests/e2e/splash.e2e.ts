@@ -3,8 +3,21 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { appUrl, settled, shownPage, stack } from './app_driver';
-import type { HandOver } from '../../support/page_hooks';
 import { browserPerFile } from './browser_session';
+
+/** The splash's hand-over from the page's static copy: each part noted as it happens. */
+interface HandOver {
+  staticStarts?: (CSSNumberish | null)[];
+  splashDrawn?: boolean;
+  screenStarts?: (CSSNumberish | null)[];
+}
+
+declare global {
+  interface Window {
+    /** The static splash's and the screen's animation starts as one gives way to the other. */
+    handOver?: HandOver;
+  }
+}
 
 const { withApp, browser } = browserPerFile();
 

@@ -1,10 +1,21 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { heapAfterGcMb } from '../../support/heap';
-import type { StormLog } from '../../support/page_hooks';
 import { tempoLabels, trackOf, type TempoLabel } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
 import { holdGuideCode, sectionItem, settled, shownPage, soundingTracks, stack, tempoButton, type AppSession } from './app_driver';
+
+/** Each tempo tap in a storm, and the play() it made with how that ended and whether its element failed to load. */
+interface StormLog {
+  taps: { label: string; done: boolean; play: { outcome: string; failed: boolean } | null }[];
+}
+
+declare global {
+  interface Window {
+    /** Each tempo tap in the storm and the play() it made. */
+    __storm?: StormLog;
+  }
+}
 
 const { withApp } = browserPerFile();
 

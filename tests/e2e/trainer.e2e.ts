@@ -6,7 +6,6 @@ import {
   expectSounding,
   mediaStates,
   playsSettled,
-  recordPlaysInTaps,
   sectionItem,
   settled,
   shownPage,
@@ -222,7 +221,6 @@ describe('trainer sound', () => {
 
   it('sounds every first start although the tracks come a second late, from a play() inside its tap', async () => {
     const beforeLoad = async (context: BrowserContext) => {
-      await context.addInitScript(recordPlaysInTaps);
       // Every track, the start-up's loading included, comes a second after it is asked for.
       await context.route('**/*.mp3', async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -6,6 +6,13 @@ import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, visits
 import { trackOf } from '../../support/tempos';
 import type { LineServer } from '../../support/line_server';
 
+declare global {
+  interface Window {
+    /** Set in the open document; gone once a new version has reloaded it. */
+    sameDocument?: boolean;
+  }
+}
+
 const { browser } = browserPerFile();
 
 /** The version a page runs: the next one's files all end in "-next". */

@@ -1,12 +1,9 @@
-import { navPages, pagesStandStill, screenClasses } from '../e2e/app_driver';
+import { mediaStatesIn, soundingBetween, type MediaState } from '../../support/page_recorders';
+import { pause } from '../../support/pause';
+import { navPages, pagesStandStill, shownScreen, stackIn, stackQuery, type Screen } from '../../support/screens';
 import type { EngineDriver } from './engine_driver';
 
-export type Screen = keyof typeof screenClasses;
-
-/** The selector of the screen while it shows: Ionic keeps covered pages in the document, hidden. */
-export const shownScreen = (screen: Screen) => `${navPages}:not(.ion-page-hidden) > .${screenClasses[screen]}`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export { shownScreen, type Screen };
 
 /** Polls a reading of the page until it passes, or fails with the last reading. */
 export async function waitUntil<A, R>(
@@ -18,7 +15,7 @@ export async function waitUntil<A, R>(
   timeoutMs = 10_000,
 ): Promise<R> {
   let last: R | undefined;
-  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(50)) {
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await pause(50)) {
     last = await driver.evaluate(read, arg);
     if (passes(last)) return last;
   }
@@ -27,11 +24,7 @@ export async function waitUntil<A, R>(
 
 /** The screens in the stack, bottom first. */
 export function stack(driver: EngineDriver): Promise<string[]> {
-  return driver.evaluate(
-    ({ selector, names }) =>
-      [...document.querySelectorAll(selector)].map((e) => names.find((name) => e.firstElementChild?.classList.contains(name)) ?? e.innerHTML.slice(0, 80)),
-    { selector: navPages, names: Object.values(screenClasses) },
-  );
+  return driver.evaluate(stackIn, stackQuery);
 }
 
 function isShown(selector: string): boolean {
@@ -129,44 +122,18 @@ export function pressedTempos(driver: EngineDriver): Promise<string[]> {
   );
 }
 
-export interface AudioState {
-  assetPath: string | undefined;
-  playerId: string | undefined;
-  paused: boolean;
-  currentTime: number;
-  /** Null until the element knows it. */
-  duration: number | null;
-  /** "blob:" for an in-memory copy, else the URL's path. */
-  source: string;
-  readyState: number;
-  error: number | null;
-}
+export type AudioState = MediaState;
 
 /** Every media element the app has played, as the page reads it. */
-export function audioStates(driver: EngineDriver): Promise<AudioState[]> {
-  return driver.evaluate(
-    () =>
-      window.__mediaElements!.map((e) => ({
-        assetPath: e.dataset.assetPath,
-        playerId: e.dataset.playerId,
-        paused: e.paused,
-        currentTime: e.currentTime,
-        duration: Number.isFinite(e.duration) ? e.duration : null,
-        source: e.src.startsWith('blob:') ? 'blob:' : new URL(e.src, location.href).pathname,
-        readyState: e.readyState,
-        error: e.error?.code ?? null,
-      })),
-    undefined,
-  );
-}
+export const audioStates = (driver: EngineDriver): Promise<AudioState[]> => driver.evaluate(mediaStatesIn, undefined);
 
 /** The tracks that really sound: playing, and their position moving on. */
 export async function soundingTracks(driver: EngineDriver): Promise<{ sounding: string[]; states: AudioState[] }> {
   const before = await audioStates(driver);
   // A span of real time is what this reads: the positions must move on over it.
-  await sleep(250);
+  await pause(250);
   const states = await audioStates(driver);
-  const sounding = states.filter((s, i) => !s.paused && s.currentTime > (before[i]?.currentTime ?? 0)).map((s) => s.assetPath ?? '?');
+  const sounding = soundingBetween(before, states).map((path) => path ?? '?');
   return { sounding, states };
 }
 

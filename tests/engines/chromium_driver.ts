@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { recordMediaElements, recordNavChanges } from '../e2e/app_driver';
+import { pageScript } from '../../support/page_script';
+import { recorderScript } from '../../support/page_recorders';
 import { launchChromium } from '../../support/chromium';
 import { devicePixelRatio, phoneViewport, type Engine, type EngineDriver } from './engine_driver';
 
@@ -11,8 +12,7 @@ export async function startChromium(): Promise<Engine> {
     version: browser.version(),
     async newWindow(viewport = phoneViewport) {
       const context = await browser.newContext({ viewport, deviceScaleFactor: devicePixelRatio, hasTouch: true, isMobile: true });
-      await context.addInitScript(recordMediaElements);
-      await context.addInitScript(recordNavChanges);
+      await context.addInitScript(recorderScript);
       return chromiumWindow(context, await context.newPage());
     },
     quit: () => browser.close(),
@@ -27,8 +27,7 @@ function chromiumWindow(context: BrowserContext, page: Page): EngineDriver {
     back: async () => void (await page.goBack()),
     reload: async () => void (await page.reload()),
     setOffline: (offline) => context.setOffline(offline),
-    // The layer's own type for page functions; Playwright's adds handle unboxing, which no flow uses.
-    evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
+    evaluate: async <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => (await page.evaluate(pageScript(fn, arg))) as R,
     screenshot: () => page.screenshot(),
     close: () => context.close(),
   };

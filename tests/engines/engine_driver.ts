@@ -26,7 +26,7 @@ export interface EngineDriver {
   reload(): Promise<void>;
   /** Takes the network away or gives it back, where the driver can. */
   setOffline?(offline: boolean): Promise<void>;
-  /** Runs a self-contained function in the page and returns its JSON result, awaited. */
+  /** Runs a self-contained function in the page (as `pageScript`, its argument as JSON); its JSON result, awaited. */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** The viewport as a PNG, in device pixels. */
   screenshot(): Promise<Buffer>;

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { recordMediaElements, recordNavChanges } from '../e2e/app_driver';
+import { pageScript } from '../../support/page_script';
+import { recorderScript } from '../../support/page_recorders';
 import { devicePixelRatio, phoneViewport, within, type Engine, type EngineDriver, type EngineOptions } from './engine_driver';
 
 const callMs = 30_000;
@@ -68,8 +69,7 @@ function firefoxWindow(page: Page, closeContext: () => Promise<void>): EngineDri
   return {
     engine: 'firefox',
     async open(url) {
-      await within(callMs, 'recording media elements', page.evaluateOnNewDocument(recordMediaElements));
-      await within(callMs, 'recording the nav', page.evaluateOnNewDocument(recordNavChanges));
+      await within(callMs, 'recording media elements and the nav', page.evaluateOnNewDocument(recorderScript));
       await within(callMs, `loading ${url}`, page.goto(url));
     },
     tapAt: (x, y) => within(callMs, 'a tap', page.touchscreen.tap(x, y)),
@@ -78,7 +78,7 @@ function firefoxWindow(page: Page, closeContext: () => Promise<void>): EngineDri
     reload: () => within(callMs, 'reloading', page.reload()).then(() => undefined),
     setOffline: (offline) => within(callMs, 'switching the network', page.setOfflineMode(offline)),
     evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
-      within(callMs, 'a script in the page', page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown) as Promise<R>),
+      within(callMs, 'a script in the page', page.evaluate(pageScript(fn, arg)) as Promise<R>),
     screenshot: async () => Buffer.from(await within(callMs, 'a screenshot', page.screenshot())),
     close: () => within(callMs, 'closing the window', closeContext()),
   };

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { tempoLabels, trackOf } from '../../support/tempos';
+import { labelOfTrack, tempoLabels, trackOf } from '../../support/tempos';
 import {
   audioStates,
   expectSounding,
@@ -19,7 +19,7 @@ import {
 import { tempoTrainingPageUrl } from '../../app/website_link';
 import { devicePixelRatio, phoneViewport, pngSize, type Engine, type EngineDriver, type EngineName } from './engine_driver';
 import { retryingKnownFlakes } from './known_flakes';
-import { serveBuild } from './serve_build';
+import { serveBuild } from '../../support/app_build';
 import {
   decodeInPage,
   elementTap,
@@ -42,6 +42,13 @@ import { noteOffsetsSeconds, trackLayout, trackSampleRate } from '../../tools/tr
 import { timingToleranceMs } from '../../tools/tracks_analysis';
 import { LineServer } from '../../support/line_server';
 import { trackFile } from '../../support/built_files';
+
+declare global {
+  interface Window {
+    /** What the page asked window.open to open, which the flow keeps from opening. */
+    __opened?: string[][];
+  }
+}
 
 const appUrl = () => inject('appUrl');
 const screenshotDir = join('test-results', 'engines');
@@ -318,9 +325,8 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
         await waitUntil(driver, 'the worker controlling the page', () => Boolean(navigator.serviceWorker.controller), undefined, (controlled) => controlled, 15_000);
         // The queue comes to a track's rest once the shell and every head are in: one download of it, on its way.
         let path: string | undefined;
-        const restOnItsWay = () => line.requests.find((r) => r.path.endsWith('.mp3') && !r.done && r.bytes > 0 && !r.range?.startsWith('bytes=0-'))?.path;
-        await expect.poll(() => (path = restOnItsWay()), { timeout: 15_000 }).toBeDefined();
-        const label = tempoLabels.find((l) => trackFile(buildDir, l).path === path)!;
+        await expect.poll(() => (path = line.trackOnItsWay(true)), { timeout: 15_000 }).toBeDefined();
+        const label = labelOfTrack(buildDir, path!);
         const track = trackFile(buildDir, label);
         await tap(driver, 'trainer', 'button', label);
         await expectSounding(driver, [trackOf(label)]);
@@ -417,8 +423,9 @@ const releaseEvent: Record<EngineName, string> = { chromium: 'touchend', firefox
 
 /** Every start so far ran in the finger's release (or the click of an engine that takes a touch as a mouse's). */
 async function expectStartsInRelease(driver: EngineDriver, starts: number): Promise<void> {
-  const events = await driver.evaluate(() => window.__playEvents!, undefined);
-  expect(events).toEqual(Array(starts).fill(releaseEvent[driver.engine]));
+  const plays = await driver.evaluate(() => window.__plays!, undefined);
+  const inRelease = [releaseEvent[driver.engine], true];
+  expect(plays.map((play) => [play.event, play.inTap])).toEqual(Array(starts).fill(inRelease));
 }
 
 /** Where a decoded note may sound off its place, and how far an element's playback may be from it. */

@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildAsShipped } from '../e2e/global_setup';
-import { serveBuild } from './serve_build';
+import { buildAsShipped, serveBuild } from '../../support/app_build';
+import { pause } from '../../support/pause';
 
 /**
  * Builds the app as shipped and serves it, and gives the engines a home of the run's own: folders for
@@ -72,7 +72,7 @@ async function startSoundServer(env: Record<string, string>): Promise<ChildProce
       if (pulse.pid !== undefined && pulse.exitCode === null) process.kill(-pulse.pid, 'SIGKILL');
       throw new Error('PulseAudio did not come up: install pulseaudio (apt-get install -y pulseaudio)');
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
   }
   return pulse;
 }

@@ -10,11 +10,19 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pause } from '../../support/pause';
 import { median } from '../../support/stats';
 import { startChromium } from './chromium_driver';
 import type { Engine, EngineName } from './engine_driver';
 import { launchFirefox } from './firefox_driver';
 import { launchWebKit } from './webkit_driver';
+
+declare global {
+  interface Window {
+    /** The page's one copy of each track's bytes, by source and track. */
+    __copies?: Map<string, Blob>;
+  }
+}
 
 const tracksDir = 'assets/audios';
 
@@ -106,7 +114,7 @@ async function main() {
   };
   process.once('SIGINT', quit).once('SIGTERM', quit);
   try {
-    for (let i = 0; i < 100 && !existsSync(join(env.XDG_RUNTIME_DIR!, 'pulse', 'native')); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && !existsSync(join(env.XDG_RUNTIME_DIR!, 'pulse', 'native')); i++) await pause(50);
     console.log(`${loads} sequential loads per source, cycling over ${served.tracks.length} tracks of ${(served.bytes / served.tracks.length / 1e6).toFixed(2)} MB\n`);
     console.log('| engine | source | loaded | failed | median ms to canplay |');
     console.log('|---|---|---|---|---|');

@@ -1,7 +1,14 @@
 import { renderPcm, trackSampleRate } from '../../tools/tracks';
 import { detectNotes, type DetectedNote } from '../../tools/tracks_analysis';
 import type { EngineName } from './engine_driver';
-import type { ExtraFile } from './serve_build';
+import type { ExtraFile } from '../../support/app_build';
+
+declare global {
+  interface Window {
+    /** The probe page's element for the track, and what it recorded. */
+    __trackProbe?: TrackProbe;
+  }
+}
 
 /** A bare page of the app's origin, with no content policy, and a WAV whose one note sounds at exactly 1 s. */
 export const probePage = '/probe/';

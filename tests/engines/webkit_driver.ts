@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
-import { recordMediaElements, recordNavChanges } from '../e2e/app_driver';
+import { freePort } from '../../support/free_port';
+import { pause } from '../../support/pause';
+import { pageScript } from '../../support/page_script';
+import { recorderScript } from '../../support/page_recorders';
 import { devicePixelRatio, phoneViewport, within, type Engine, type EngineDriver, type Viewport } from './engine_driver';
 
 /** Every WebDriver call gets this long; a hung one (a screenshot can hang for good) ends the whole engine. */
@@ -106,15 +108,16 @@ async function startWebKit(baseEnv: NodeJS.ProcessEnv): Promise<WebKitProcesses>
 type Call = <T>(what: string, work: Promise<T>) => Promise<T>;
 
 function webKitWindow(driver: WebDriver, viewport: Viewport, call: Call): EngineDriver {
-  const evaluate: EngineDriver['evaluate'] = (fn, arg) => call('a script in the page', driver.executeScript(fn, arg));
+  const evaluate: EngineDriver['evaluate'] = (fn, arg) =>
+    call('a script in the page', driver.executeScript(`return ${pageScript(fn, arg)};`));
+  const record = () => call('recording media elements and the nav', driver.executeScript(recorderScript));
   return {
     engine: 'webkit',
     evaluate,
     async open(url) {
       await call(`loading ${url}`, driver.get(url));
       // Classic WebDriver has no script before load: the recorder goes in once the page has loaded, before any tap.
-      await evaluate(recordMediaElements, undefined);
-      await evaluate(recordNavChanges, undefined);
+      await record();
       const size = await evaluate(() => [innerWidth, innerHeight, window.devicePixelRatio], undefined);
       const expected = [viewport.width, viewport.height, devicePixelRatio];
       if (size.join() !== expected.join()) throw new Error(`the WebKit viewport is ${size.join(' × ')}, not ${expected.join(' × ')}`);
@@ -136,8 +139,7 @@ function webKitWindow(driver: WebDriver, viewport: Viewport, call: Call): Engine
     back: () => call('Back', driver.navigate().back()),
     async reload() {
       await call('reloading', driver.navigate().refresh());
-      await evaluate(recordMediaElements, undefined);
-      await evaluate(recordNavChanges, undefined);
+      await record();
     },
     screenshot: async () => Buffer.from(await call('a screenshot', driver.takeScreenshot()), 'base64'),
     close: () => call('closing the session', driver.quit()),
@@ -167,17 +169,6 @@ function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
   );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 async function waitForStatus(server: string, ms: number): Promise<void> {
   for (const deadline = Date.now() + ms; Date.now() < deadline; ) {
     try {
@@ -185,7 +176,7 @@ async function waitForStatus(server: string, ms: number): Promise<void> {
     } catch {
       // not listening yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pause(100);
   }
   throw new Error(`WebKitWebDriver did not come up within ${ms} ms`);
 }

@@ -19,6 +19,13 @@ export function sampleRow(figure: string, values: readonly number[], unit: strin
   return { figure, median: `${fixed(s.median, digits)} ${unit}`, p95: `${fixed(s.p95, digits)} ${unit}`, n: String(s.n), target, note };
 }
 
+/** A row for two samples' ratio: median over median, p95 over p95. */
+export function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string, note = 'app ÷ limit, median over median, p95 over p95'): TableRow {
+  const a = summarize(app);
+  const l = summarize(limit);
+  return { figure, median: fixed(a.median / l.median, 2), p95: fixed(a.p95 / l.p95, 2), n: String(a.n), target, note };
+}
+
 export function formatTable(rows: readonly TableRow[]): string {
   const header: TableRow = { figure: 'figure', median: 'median', p95: 'p95', n: 'n', target: 'target', note: 'note' };
   const columns = ['figure', 'median', 'p95', 'n', 'target', 'note'] as const;
