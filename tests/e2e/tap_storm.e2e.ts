@@ -183,9 +183,9 @@ describe('tap storm', () => {
         throw error;
       }
     });
-    // 300 actions, each waiting on Playwright's checks that its target takes the tap: about 70 s alone, 90 s on
-    // a loaded machine.
-  }, 180_000);
+    // 300 actions, each waiting on Playwright's checks that its target takes the tap: 0.1 s alone, 0.2 s on a
+    // loaded machine, where the storm took 100 s beside a second run.
+  }, 240_000);
 });
 
 function pickAction(random: () => number, screen: Screen): { action: Action; label?: Label; finger?: boolean } {
