@@ -7,6 +7,12 @@ fail() {
   exit 1
 }
 
+# Two runs in one checkout share dist/ and the shells' copies of it: one builds and syncs while the other
+# checks. They take turns (flock is util-linux's; where there is none, as on a Mac, they don't).
+mkdir -p node_modules/.cache
+exec 9>node_modules/.cache/check_native.lock
+if command -v flock >/dev/null; then flock 9; fi
+
 # The committed shell files, as they stand before the sync.
 shell_files() { git ls-files -z -- android ios | xargs -0 cksum; }
 before=$(shell_files)

@@ -15,8 +15,10 @@ tempoPresets.forEach((preset, i) => {
   if (problems.length > 0) throw new Error(`${preset.audioFileName}: ${problems.join('; ')}`);
   writeFileSync(join(tracksDirectory, preset.audioFileName), bytes);
   total += bytes.length;
+  // The frames hold LAME's encoder delay and padding too, which a player trims as the tag tells it.
   console.log(
-    `${preset.audioFileName.padEnd(10)} ${(bytes.length / 1e6).toFixed(3)} MB  ${info.durationSeconds.toFixed(3)} s  ` +
+    `${preset.audioFileName.padEnd(10)} ${(bytes.length / 1e6).toFixed(3)} MB  ${info.playedSeconds.toFixed(3)} s played ` +
+      `(${info.durationSeconds.toFixed(3)} s in ${info.frameCount} frames)  ` +
       `${info.sampleRate} Hz VBR ${info.meanBitrateKbps.toFixed(2)} kbps mono`,
   );
 });

@@ -29,6 +29,9 @@ describe('an app opened for seconds at a time', { timeout: 240_000 }, () => {
         await context.close();
       }
       const tenLaunches = line.bytesSent() / buildBytes(buildDir());
+      // What the last launch must show is that nothing already in comes again, which no rate changes; at the
+      // slow line's it would spend a minute on the rest.
+      line.setLine({ ...slowLine, bytesPerSecond: 10 * slowLine.bytesPerSecond });
       const { context, page } = await launch(profile, line);
       await expectOfflineCopy(page, buildDir(), 120_000);
       await context.close();

@@ -22,6 +22,7 @@ const { withApp } = browserPerFile();
 const seed = Number(process.env.TAP_STORM_SEED ?? 20_251_220) >>> 0;
 const actionCount = 300;
 const settleEvery = 25;
+const maxPauseMs = 150;
 
 const labels = tempoLabels;
 type Label = TempoLabel;
@@ -167,8 +168,9 @@ describe('tap storm', () => {
           done.push(label ? `${action} ${label}${finger ? ' (finger)' : ''}` : action);
           await perform(app.page, expected.screen, action, label, finger, tempoSpots);
           expected.apply(action, label);
-          // Often no pause at all after "How To": the next tap or Back comes while the guide enters.
-          const pause = action === 'howTo' && actions() < 0.5 ? 0 : Math.floor(actions() ** 2 * 301);
+          // Often no pause at all after "How To": the next tap or Back comes while the guide enters. Each action
+          // takes Playwright 0.1 s or more, so taps still fall at every point of a response held up to 1 s.
+          const pause = action === 'howTo' && actions() < 0.5 ? 0 : Math.floor(actions() ** 2 * maxPauseMs);
           await app.page.waitForTimeout(pause);
           if (i % settleEvery === 0 || i === actionCount) await checkSettled(app, expected);
         }
@@ -192,7 +194,9 @@ describe('tap storm', () => {
         throw error;
       }
     });
-  }, 120_000);
+    // 300 actions, each waiting on Playwright's checks that its target takes the tap: 0.1 s alone, 0.2 s on a
+    // loaded machine, where the storm took 100 s beside a second run.
+  }, 240_000);
 });
 
 function pickAction(random: () => number, screen: Screen): { action: Action; label?: Label; finger?: boolean } {

@@ -143,17 +143,35 @@ export function coreFlows(name: EngineName, start: () => Promise<Engine>): void 
 
     flow('shows the splash with its logo and indicator, then the trainer 4 s after it came up', async (driver) => {
       await openApp(driver, appUrl(), { stayOnSplash: true });
-      const cameUp = Date.now();
-      const splash = await driver.evaluate(async (selector) => {
+      const { askedAt, ...splash } = await driver.evaluate(async (selector) => {
         const page = document.querySelector(selector)!;
         const logo = page.querySelector<HTMLImageElement>('img[alt="Corvalin"]')!;
         await logo.decode();
-        return { logoWidth: logo.getBoundingClientRect().width, indicator: page.querySelector('[role="progressbar"]')?.getAttribute('aria-label') };
+        return {
+          logoWidth: logo.getBoundingClientRect().width,
+          indicator: page.querySelector('[role="progressbar"]')?.getAttribute('aria-label'),
+          // The screen asks for its logo as it is drawn; the entry is there once the logo has come.
+          askedAt: performance.getEntriesByName(logo.currentSrc)[0]?.startTime,
+        };
       }, shownScreen('splash'));
       expect(splash).toEqual({ logoWidth: 350, indicator: 'Loading' });
-      await waitForScreen(driver, 'trainer', 15_000);
-      // Real time, sampled every 50 ms from a little after the splash came up: no clock to fake here.
-      expect(Date.now() - cameUp).toBeGreaterThan(3500);
+      expect(askedAt).toBeTypeOf('number');
+      // Real time on the page's own clock, no clock to fake here, the trainer seen within 20 ms: a busy
+      // machine delays the driver's calls, not these readings.
+      const trainerAt = await driver.evaluate(
+        (selector) =>
+          new Promise<number>((resolve) => {
+            const giveUp = performance.now() + 15_000;
+            const look = () => {
+              if (document.querySelector(selector) || performance.now() > giveUp) resolve(performance.now());
+              else setTimeout(look, 20);
+            };
+            look();
+          }),
+        shownScreen('trainer'),
+      );
+      await waitForScreen(driver, 'trainer');
+      expect(trainerAt - askedAt!).toBeGreaterThan(3500);
       await settled(driver);
       expect(await stack(driver)).toEqual(['trainer-screen']);
     });
