@@ -52,7 +52,10 @@ export default tseslint.config(
     // The platform never reaches back into the app.
     files: ['platform/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*', '../app/*'], message: 'Imports flow app → platform only.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*', '../app/*'], message: 'Imports flow app → platform only.' }] },
+      ],
     },
   },
 );

@@ -6,4 +6,10 @@ import React from 'react';
  * Ionic's button as a bare element, wrapped the way @ionic/react wraps it. Only the guide's text uses it:
  * taken from @ionic/core here, it loads with the text instead of with the app's start-up code.
  */
-export const IonButton = createComponent({ tagName: 'ion-button', elementClass: ButtonElement, react: React, events: {}, defineCustomElement: defineButton });
+export const IonButton = createComponent({
+  tagName: 'ion-button',
+  elementClass: ButtonElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineButton,
+});

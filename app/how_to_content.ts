@@ -23,7 +23,9 @@ export const howToItems: readonly HowToItem[] = [
     '1.Find the tempo closest to your current swing.  Start with the 30/10 tempo and work your way down through the others.  Start the notes, grab a club and try to match the notes with your swing.',
   ),
   gap(10),
-  body('2.The first note corresponds to the start of your golf swing.  The second, the top of your backswing.  The third, impact.'),
+  body(
+    '2.The first note corresponds to the start of your golf swing.  The second, the top of your backswing.  The third, impact.',
+  ),
   gap(10),
   body(
     '3.You will quickly feel whether a tempo is off or close to your current speed.  Keep going through all the remaining tempos anyway: you will find the one that suits your swing, and you will feel what a faster swing is like.',

@@ -52,17 +52,35 @@ export function ScreenFlow() {
     };
     const showTrainer = (animated: boolean) =>
       // The nav's own setRoot skips the transition unless asked for it; the trainer enters like any page.
-      move('showTrainer', (n) => n.setRoot(trainerPage, undefined, { animated }), () => setTimeout(() => showTrainer(false), trainerRetryMs));
+      move(
+        'showTrainer',
+        (n) => n.setRoot(trainerPage, undefined, { animated }),
+        () => setTimeout(() => showTrainer(false), trainerRetryMs),
+      );
     return {
       moves: {
         showTrainer: () => void showTrainer(true),
         openGuide: () => {
           // The system's history moves with the tap: a Back right after it belongs to the app.
-          if (move('openGuide', (n) => n.push(guidePage), () => backAction.pagePopped())) backAction.pagePushed();
+          if (
+            move(
+              'openGuide',
+              (n) => n.push(guidePage),
+              () => backAction.pagePopped(),
+            )
+          )
+            backAction.pagePushed();
         },
         closeGuide: () => {
           // A no-op when a back action made this pop: it has moved the history already.
-          if (move('closeGuide', (n) => n.pop(), () => backAction.pagePushed())) backAction.pagePopped();
+          if (
+            move(
+              'closeGuide',
+              (n) => n.pop(),
+              () => backAction.pagePushed(),
+            )
+          )
+            backAction.pagePopped();
         },
       },
       fileBackHandler: (handler) => {

@@ -1,5 +1,8 @@
 import { IonTabBar as TabBarElement, defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { IonTabButton as TabButtonElement, defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import {
+  IonTabButton as TabButtonElement,
+  defineCustomElement as defineTabButton,
+} from '@ionic/core/components/ion-tab-button.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
@@ -7,7 +10,13 @@ import React from 'react';
  * Ionic's tab bar and buttons as bare elements. @ionic/react's wrappers work through Ionic's router, which
  * the app has none of: they overwrite the bar's selected tab and hand on only clicks, not Enter or Space.
  */
-export const IonTabBar = createComponent({ tagName: 'ion-tab-bar', elementClass: TabBarElement, react: React, events: {}, defineCustomElement: defineTabBar });
+export const IonTabBar = createComponent({
+  tagName: 'ion-tab-bar',
+  elementClass: TabBarElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineTabBar,
+});
 export const IonTabButton = createComponent({
   tagName: 'ion-tab-button',
   elementClass: TabButtonElement,

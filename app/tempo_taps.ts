@@ -42,7 +42,12 @@ export interface Box {
 
 /** Whether a release at this point still lies on the button. */
 export function releasedOn(box: Box, x: number, y: number): boolean {
-  return x >= box.left - releaseSlopPx && x <= box.right + releaseSlopPx && y >= box.top - releaseSlopPx && y <= box.bottom + releaseSlopPx;
+  return (
+    x >= box.left - releaseSlopPx &&
+    x <= box.right + releaseSlopPx &&
+    y >= box.top - releaseSlopPx &&
+    y <= box.bottom + releaseSlopPx
+  );
 }
 
 /** The state after an event on the button, and whether the button acts on it. */

@@ -18,7 +18,12 @@ function fakeServices(audio = new FakeAudioPlatform()): PlatformServices {
     audio,
     mediaSession: { lockScreen: undefined, audioSession: undefined },
     linkOpener: new FakeLinkOpener(true, true),
-    backAction: { listen: () => () => undefined, pagePushed: () => undefined, pagePopped: () => undefined, leaveApp: () => undefined },
+    backAction: {
+      listen: () => () => undefined,
+      pagePushed: () => undefined,
+      pagePopped: () => undefined,
+      leaveApp: () => undefined,
+    },
     updates: { screenMayReload: () => undefined },
   };
 }

@@ -88,11 +88,21 @@ function TempoButton({ preset, selected, onTap }: TempoButtonProps) {
       type="button"
       className="tempo-button ion-activatable"
       aria-pressed={selected}
-      onPointerDown={(e: PointerEvent) => take({ type: 'pointerdown', pointerType: e.pointerType, pointerId: e.pointerId, isPrimary: e.isPrimary })}
+      onPointerDown={(e: PointerEvent) =>
+        take({ type: 'pointerdown', pointerType: e.pointerType, pointerId: e.pointerId, isPrimary: e.isPrimary })
+      }
       onTouchStart={(e: TouchEvent) => take({ type: 'touchstart', touchId: e.changedTouches[0]?.identifier ?? -1 })}
-      onPointerUp={(e: PointerEvent) => take({ type: 'pointerup', pointerId: e.pointerId, onButton: onButton(e.currentTarget, e) })}
+      onPointerUp={(e: PointerEvent) =>
+        take({ type: 'pointerup', pointerId: e.pointerId, onButton: onButton(e.currentTarget, e) })
+      }
       onTouchEnd={(e: TouchEvent) =>
-        take({ type: 'touchend', lifted: Array.from(e.changedTouches, (touch) => ({ touchId: touch.identifier, onButton: onButton(e.currentTarget, touch) })) })
+        take({
+          type: 'touchend',
+          lifted: Array.from(e.changedTouches, (touch) => ({
+            touchId: touch.identifier,
+            onButton: onButton(e.currentTarget, touch),
+          })),
+        })
       }
       onPointerCancel={() => take({ type: 'pointercancel' })}
       onTouchCancel={() => take({ type: 'touchcancel' })}

@@ -12,7 +12,8 @@ function makeTrainer() {
 }
 
 const preset = (label: string) => tempoPresets.find((p) => p.label === label)!;
-const tap = (trainer: TrainerState, label: string) => trainer.openPlayer(preset(label).audioFileName, preset(label).number);
+const tap = (trainer: TrainerState, label: string) =>
+  trainer.openPlayer(preset(label).audioFileName, preset(label).number);
 
 afterEach(() => vi.restoreAllMocks());
 

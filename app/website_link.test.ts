@@ -25,7 +25,10 @@ describe('openTempoTrainingPage', () => {
     'refuses %j with NOT_A_WEB_SCHEME after a yes, without opening',
     async (url) => {
       const opener = new FakeLinkOpener(true, true);
-      await expect(openTempoTrainingPage(opener, url)).rejects.toMatchObject({ code: 'NOT_A_WEB_SCHEME', message: expect.stringContaining(`"${url}"`) });
+      await expect(openTempoTrainingPage(opener, url)).rejects.toMatchObject({
+        code: 'NOT_A_WEB_SCHEME',
+        message: expect.stringContaining(`"${url}"`),
+      });
       expect(opener.canOpenCalls).toEqual([url]);
       expect(opener.openCalls).toEqual([]);
     },

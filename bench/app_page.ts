@@ -9,7 +9,6 @@ export const loudThreshold = 0.001;
 /** A track's first 32 KB, four of its reps: enough for the first, decoded in a blink. */
 export const headBytes = 32_000;
 
-
 export interface Point {
   x: number;
   y: number;
@@ -32,9 +31,11 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-
 /** Waits for the trainer to stand alone with its transition over, then reads where a finger taps each tempo and the logo. */
-export async function trainerLayout(page: Page, timeoutMs = 20_000): Promise<{ buttons: Record<TempoLabel, Point>; logo: Point }> {
+export async function trainerLayout(
+  page: Page,
+  timeoutMs = 20_000,
+): Promise<{ buttons: Record<TempoLabel, Point>; logo: Point }> {
   await page.locator(shownScreen('trainer')).waitFor({ timeout: timeoutMs });
   await settled(page, timeoutMs);
   const centres = (await page.evaluate(
@@ -47,7 +48,10 @@ export async function trainerLayout(page: Page, timeoutMs = 20_000): Promise<{ b
       shownScreen('trainer'),
     ),
   )) as { label: string; at: Point }[];
-  const { logo, ...buttons } = Object.fromEntries(centres.map((c) => [c.label, c.at])) as Record<TempoLabel | 'logo', Point>;
+  const { logo, ...buttons } = Object.fromEntries(centres.map((c) => [c.label, c.at])) as Record<
+    TempoLabel | 'logo',
+    Point
+  >;
   for (const label of tempoLabels) if (!buttons[label]) throw new Error(`no tempo button "${label}" on the trainer`);
   if (!logo) throw new Error('no logo on the trainer');
   return { buttons, logo };
@@ -114,4 +118,3 @@ export async function openAppPage(browser: Browser, url: string): Promise<AppPag
     close: () => context.close(),
   };
 }
-

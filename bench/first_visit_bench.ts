@@ -20,16 +20,20 @@ export interface FirstVisitFigures {
   unfetchedTrack: TempoLabel | undefined;
 }
 
-
-
 /**
  * A first visit through a line of the given rate and round trip: the app opened in a fresh profile with its
  * offline worker, a tap on the track that is coming down as the trainer shows, one on a track whose rest
  * nothing has asked for yet, and the time until every file of the build is in the offline copy.
  */
-export async function firstVisitFigures(browser: Browser, buildDir: string, line: LineSettings): Promise<FirstVisitFigures> {
+export async function firstVisitFigures(
+  browser: Browser,
+  buildDir: string,
+  line: LineSettings,
+): Promise<FirstVisitFigures> {
   // The worker's own script is kept by the browser, not in a cache.
-  const copied = builtFiles(buildDir).map((file) => file.path).filter((path) => path !== '/sw.js');
+  const copied = builtFiles(buildDir)
+    .map((file) => file.path)
+    .filter((path) => path !== '/sw.js');
   const bytes = buildBytes(buildDir);
   const server = await LineServer.start(buildDir, line);
   const context = await probedContext(browser, { viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
@@ -39,7 +43,8 @@ export async function firstVisitFigures(browser: Browser, buildDir: string, line
     await page.goto(server.url, { waitUntil: 'commit' });
     // A tap lands only once the trainer's transition is over.
     const { buttons } = await trainerLayout(page, 60_000);
-    const requestsFor = (label: TempoLabel) => server.requests.filter((r) => r.path === trackFile(buildDir, label).path);
+    const requestsFor = (label: TempoLabel) =>
+      server.requests.filter((r) => r.path === trackFile(buildDir, label).path);
 
     // Waits a while for a track to be on its way: a worker that fetches the small files first may not have begun one.
     let onItsWay: string | undefined;

@@ -22,7 +22,6 @@ export interface FootprintFigures {
   bareMb: number[];
 }
 
-
 /**
  * Proportional set size of every process of the browser, in MB. Media buffers sit in the page's renderer,
  * blob data in the browser process, decoders and output in others: only the sum over all of them is the
@@ -66,9 +65,16 @@ function barePage(trackUrls: string[]): string {
   </script></body>`;
 }
 
-export async function footprintFigures(browser: Browser, url: string, outDir: string, repeats: number): Promise<FootprintFigures> {
+export async function footprintFigures(
+  browser: Browser,
+  url: string,
+  outDir: string,
+  repeats: number,
+): Promise<FootprintFigures> {
   const staticDir = join(outDir, 'static');
-  const trackUrls = (await readdir(staticDir)).filter((name) => name.endsWith('.mp3')).map((name) => new URL(`static/${name}`, url).href);
+  const trackUrls = (await readdir(staticDir))
+    .filter((name) => name.endsWith('.mp3'))
+    .map((name) => new URL(`static/${name}`, url).href);
   const figures: FootprintFigures = { appMb: [], bareMb: [] };
   for (let i = 0; i < repeats; i++) {
     const baseline = await settledPssMb(browser);
@@ -112,6 +118,7 @@ export async function footprintFigures(browser: Browser, url: string, outDir: st
 export async function trackBytesMb(outDir: string): Promise<number> {
   const staticDir = join(outDir, 'static');
   let bytes = 0;
-  for (const name of await readdir(staticDir)) if (name.endsWith('.mp3')) bytes += (await readFile(join(staticDir, name))).length;
+  for (const name of await readdir(staticDir))
+    if (name.endsWith('.mp3')) bytes += (await readFile(join(staticDir, name))).length;
   return bytes / 2 ** 20;
 }

@@ -18,12 +18,18 @@ export async function heapByKind(cdp: CDPSession): Promise<HeapKinds> {
   };
   const fields = snapshot.snapshot.meta.node_fields;
   const typeNames = snapshot.snapshot.meta.node_types[0];
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field)) as [number, number, number];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field)) as [
+    number,
+    number,
+    number,
+  ];
   const kinds: HeapKinds = new Map();
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = typeNames[snapshot.nodes[i + typeAt]!]!;
     // Strings and code are told apart by type alone; their names are their contents.
-    const kind = /string|code/.test(type) ? type : `${type}:${snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 60)}`;
+    const kind = /string|code/.test(type)
+      ? type
+      : `${type}:${snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 60)}`;
     const entry = kinds.get(kind) ?? { count: 0, bytes: 0 };
     entry.count++;
     entry.bytes += snapshot.nodes[i + sizeAt]!;
@@ -33,9 +39,17 @@ export async function heapByKind(cdp: CDPSession): Promise<HeapKinds> {
 }
 
 /** The kinds that grew most in bytes from one snapshot to a later one. */
-export function grownKinds(before: HeapKinds, after: HeapKinds, top: number): { kind: string; count: number; bytes: number }[] {
+export function grownKinds(
+  before: HeapKinds,
+  after: HeapKinds,
+  top: number,
+): { kind: string; count: number; bytes: number }[] {
   return [...after]
-    .map(([kind, { count, bytes }]) => ({ kind, count: count - (before.get(kind)?.count ?? 0), bytes: bytes - (before.get(kind)?.bytes ?? 0) }))
+    .map(([kind, { count, bytes }]) => ({
+      kind,
+      count: count - (before.get(kind)?.count ?? 0),
+      bytes: bytes - (before.get(kind)?.bytes ?? 0),
+    }))
     .filter((growth) => growth.bytes > 0)
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, top);

@@ -30,7 +30,6 @@ export interface LongSessionFigures {
   sessions: SessionReadings[];
 }
 
-
 /** Notes every audio element the page makes, played or not, so that the bench can wait for the tracks to load. */
 function recordAudioElements() {
   const made: HTMLAudioElement[] = [];
@@ -123,7 +122,9 @@ function appSubject(url: string, serviceWorkers: 'allow' | 'block'): Subject {
 
 /** The same six tracks as plain preloaded elements with one toggle button each, and no media session. */
 function barePage(trackUrls: readonly string[]): string {
-  const buttons = tempoLabels.map((label, i) => `<button id="b${i}" style="display:block;width:120px;height:45px;margin:10px">${label}</button>`).join('');
+  const buttons = tempoLabels
+    .map((label, i) => `<button id="b${i}" style="display:block;width:120px;height:45px;margin:10px">${label}</button>`)
+    .join('');
   return `<!doctype html><title>bare</title><body style="margin:0">${buttons}<script>
     const paths = ${JSON.stringify(tempoLabels.map(trackOf))};
     const elements = ${JSON.stringify(trackUrls)}.map((src, i) => {
@@ -176,7 +177,8 @@ function mouseTaps(page: Page, centres: Record<string, { x: number; y: number }>
     await page.mouse.click(at.x, at.y);
     const track = selected && trackOf(selected);
     await page.waitForFunction(
-      (path) => window.__audio!.every((e) => (e.dataset.assetPath === path ? !e.paused && e.currentTime > 0 : e.paused)),
+      (path) =>
+        window.__audio!.every((e) => (e.dataset.assetPath === path ? !e.paused && e.currentTime > 0 : e.paused)),
       track ?? null,
       { timeout: 10_000 },
     );
@@ -194,9 +196,17 @@ export function tapPlan(count: number): TempoLabel[] {
   return plan.slice(0, count);
 }
 
-async function runSession(browser: Browser, subject: Subject, taps: number, readEvery: number): Promise<SessionReadings> {
+async function runSession(
+  browser: Browser,
+  subject: Subject,
+  taps: number,
+  readEvery: number,
+): Promise<SessionReadings> {
   const began = Date.now();
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: subject.serviceWorkers });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    serviceWorkers: subject.serviceWorkers,
+  });
   try {
     await context.addInitScript(pageScript(recordAudioElements));
     const { page, tap } = await subject.open(context);
@@ -212,9 +222,14 @@ async function runSession(browser: Browser, subject: Subject, taps: number, read
       .catch(async (error: unknown) => {
         // Says which page and which elements never loaded, for a run that can't be repeated at once.
         const states = await page.evaluate(() =>
-          window.__audio!.map((e) => `${e.dataset.assetPath ?? e.src}: readyState ${e.readyState}, networkState ${e.networkState}, error ${e.error?.code ?? 'none'}`),
+          window.__audio!.map(
+            (e) =>
+              `${e.dataset.assetPath ?? e.src}: readyState ${e.readyState}, networkState ${e.networkState}, error ${e.error?.code ?? 'none'}`,
+          ),
         );
-        throw new Error(`${subject.what}: the tracks never all loaded (${states.join('; ') || 'no elements'})`, { cause: error });
+        throw new Error(`${subject.what}: the tracks never all loaded (${states.join('; ') || 'no elements'})`, {
+          cause: error,
+        });
       });
     const pid = await pageRenderer(browser, page);
     const cdp = await context.newCDPSession(page);
@@ -241,7 +256,13 @@ async function runSession(browser: Browser, subject: Subject, taps: number, read
  * `npm run bench -- --long-session`: 2000 taps (start, switch, stop, over the six tempos) on the trainer
  * with the offline worker blocked and with it controlling the page, and the same taps on a bare page.
  */
-export async function longSessionFigures(browser: Browser, url: string, outDir: string, taps = 2000, readEvery = 250): Promise<LongSessionFigures> {
+export async function longSessionFigures(
+  browser: Browser,
+  url: string,
+  outDir: string,
+  taps = 2000,
+  readEvery = 250,
+): Promise<LongSessionFigures> {
   // In the order of the buttons.
   const trackUrls = tempoLabels.map((label) => new URL(trackFile(outDir, label).path, url).href);
   const sessions: SessionReadings[] = [];

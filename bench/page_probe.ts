@@ -72,7 +72,9 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
     const element = createElement.call(this, tagName, options);
     if (tagName.toLowerCase() === 'audio') {
       elements.push(element as HTMLMediaElement);
-      element.addEventListener('canplaythrough', () => readyAt.set(element as HTMLMediaElement, readyAt.get(element as HTMLMediaElement) ?? performance.now()));
+      element.addEventListener('canplaythrough', () =>
+        readyAt.set(element as HTMLMediaElement, readyAt.get(element as HTMLMediaElement) ?? performance.now()),
+      );
       ctx.createMediaElementSource(element as HTMLMediaElement).connect(bus);
     }
     return element;
@@ -92,11 +94,15 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
     if (nav.changing) requestAnimationFrame(countFrames);
   };
   // The nav's events do not bubble: they are caught on their way down.
-  document.addEventListener('ionNavWillChange', () => {
-    nav.changing = true;
-    nav.framesSinceStart = 0;
-    requestAnimationFrame(countFrames);
-  }, { capture: true });
+  document.addEventListener(
+    'ionNavWillChange',
+    () => {
+      nav.changing = true;
+      nav.framesSinceStart = 0;
+      requestAnimationFrame(countFrames);
+    },
+    { capture: true },
+  );
   document.addEventListener('ionNavDidChange', () => (nav.changing = false), { capture: true });
 
   // A finger's press decides what it lands on.
@@ -104,7 +110,12 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
   let pressedInEntrance = false;
   window.addEventListener(
     'pointerdown',
-    () => (pressedInEntrance = nav.changing && [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')].some((p) => p.style.pointerEvents === 'none')),
+    () =>
+      (pressedInEntrance =
+        nav.changing &&
+        [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')].some(
+          (p) => p.style.pointerEvents === 'none',
+        )),
     true,
   );
 
@@ -134,14 +145,25 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
     };
     requestAnimationFrame(check);
   };
-  const byFinger = (event: Event) => 'pointerType' in event && (event as PointerEvent).pointerType !== 'mouse' && (event as PointerEvent).pointerType !== '';
+  const byFinger = (event: Event) =>
+    'pointerType' in event &&
+    (event as PointerEvent).pointerType !== 'mouse' &&
+    (event as PointerEvent).pointerType !== '';
   // A finger's tap counts from its release; the click that follows it is not another tap.
-  window.addEventListener('pointerup', (event) => {
-    if (byFinger(event)) noteTap(event);
-  }, true);
-  window.addEventListener('click', (event) => {
-    if (!byFinger(event)) noteTap(event);
-  }, true);
+  window.addEventListener(
+    'pointerup',
+    (event) => {
+      if (byFinger(event)) noteTap(event);
+    },
+    true,
+  );
+  window.addEventListener(
+    'click',
+    (event) => {
+      if (!byFinger(event)) noteTap(event);
+    },
+    true,
+  );
 
   const decodeHead = async (url: string) => {
     const bytes = await (await fetch(url)).arrayBuffer();
@@ -164,7 +186,9 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
       return clicks.find((c) => c.seq === count)!;
     },
     loudRuns: (sinceMs) =>
-      runs.map((r) => ({ first: outputTimeOf(r.first), last: outputTimeOf(r.last + 1) })).filter((r) => r.last >= sinceMs),
+      runs
+        .map((r) => ({ first: outputTimeOf(r.first), last: outputTimeOf(r.last + 1) }))
+        .filter((r) => r.last >= sinceMs),
     async waitLoud(afterMs, timeoutMs) {
       const deadline = performance.now() + timeoutMs;
       while (performance.now() < deadline) {
@@ -221,7 +245,8 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
         document.body.append(button);
       });
       await new Promise<void>((resolve) => {
-        const ready = () => (referenceElement!.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA ? resolve() : setTimeout(ready, 20));
+        const ready = () =>
+          referenceElement!.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA ? resolve() : setTimeout(ready, 20);
         ready();
       });
     },
@@ -276,7 +301,14 @@ export interface LoudRun {
 
 export interface BenchProbe {
   /** lastReadyAt: when the last of the elements could first play through (NaN while one cannot yet). */
-  state(): { audio: AudioContextState; worklet: boolean; sampleRate: number; elements: number; elementsReady: number; lastReadyAt: number };
+  state(): {
+    audio: AudioContextState;
+    worklet: boolean;
+    sampleRate: number;
+    elements: number;
+    elementsReady: number;
+    lastReadyAt: number;
+  };
   clicks(): ClickRecord[];
   /** How many clicks the page has seen. */
   clickCount(): number;

@@ -12,7 +12,14 @@ import { slowLine } from '../support/line_server';
 import { slowLineFirstPaints, slowLinePaintRows, startupFigures, type StartupFigures } from './startup_bench';
 import { responsesBeforeTrainer, runTapBench, type LoadedFile, type TapFigures } from './tap_bench';
 import { cpuRates } from './bench_options';
-import { entranceFrames, holdMs, touchFigures, type AppTouchFigures, type NamedBuild, type TouchFigures } from './touch_bench';
+import {
+  entranceFrames,
+  holdMs,
+  touchFigures,
+  type AppTouchFigures,
+  type NamedBuild,
+  type TouchFigures,
+} from './touch_bench';
 
 /**
  * npm run bench: builds the app, serves the build and drives it in headless Chromium, then prints
@@ -31,7 +38,9 @@ async function main() {
   // "--footprint" measures the page's whole memory alone, beside a bare page of media elements.
   const footprintOnly = process.argv.includes('--footprint');
   // "--long-session" reads the renderer's private memory over 2000 taps alone (about 10 minutes); "--long-session=N" over N.
-  const longSession = /^--long-session(?:=(\d+))?$/.exec(process.argv.find((arg) => arg.startsWith('--long-session')) ?? '');
+  const longSession = /^--long-session(?:=(\d+))?$/.exec(
+    process.argv.find((arg) => arg.startsWith('--long-session')) ?? '',
+  );
   // "--first-visit" measures a first visit on the slow line alone, --runs times (3 unless told);
   // "--build=DIR" measures a build made elsewhere (another branch's) instead of building this one.
   const firstVisitOnly = process.argv.includes('--first-visit');
@@ -39,7 +48,9 @@ async function main() {
   // "--cycles=N" takes N repeat/switch/stop samples instead of 14, for a tighter median.
   // "--runs=N" opens the app N times instead of 3, for more first starts.
   const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 3);
-  const cycles = Number(/^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14);
+  const cycles = Number(
+    /^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14,
+  );
   // "--touch" measures a finger's taps alone: the app against a bare page, and taps as the trainer comes in,
   // at each slowdown of "--cpu=1,6" (those two unless told).
   const touchOnly = process.argv.includes('--touch');
@@ -68,14 +79,21 @@ async function main() {
   const fingerTaps = async (besides: NamedBuild[]): Promise<TouchFigures[]> => {
     const builds: NamedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }, ...besides];
     const touch: TouchFigures[] = [];
-    for (const cpu of touchRates) touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
+    for (const cpu of touchRates)
+      touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
     return touch;
   };
   try {
     if (longSession) {
       console.log(machine(browser.version()));
       const taps = Number(longSession[1] ?? 2000);
-      console.log(formatTable(longSessionRows(await longSessionFigures(browser, served.url, served.outDir, taps, Math.max(1, Math.round(taps / 8))))));
+      console.log(
+        formatTable(
+          longSessionRows(
+            await longSessionFigures(browser, served.url, served.outDir, taps, Math.max(1, Math.round(taps / 8))),
+          ),
+        ),
+      );
       console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
       return;
     }
@@ -83,7 +101,8 @@ async function main() {
       console.log(machine(browser.version()));
       const beside = besideBuild === undefined ? undefined : await serveBuild(besideBuild);
       try {
-        const besides: NamedBuild[] = beside && besideBuild ? [{ name: besideBuild, url: beside.url, outDir: besideBuild }] : [];
+        const besides: NamedBuild[] =
+          beside && besideBuild ? [{ name: besideBuild, url: beside.url, outDir: besideBuild }] : [];
         console.log(formatTable((await fingerTaps(besides)).flatMap(touchRows)));
       } finally {
         await beside?.close();
@@ -103,14 +122,33 @@ async function main() {
     console.log(machine(browser.version()));
     if (startupOnly) {
       const loaded = await responsesBeforeTrainer(browser, served.url);
-      console.log(formatTable([...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(loaded, served.outDir)]));
+      console.log(
+        formatTable([
+          ...startupRows(startup1, startup4),
+          ...slowLinePaintRows(slowLinePaints),
+          ...sizeRows(loaded, served.outDir),
+        ]),
+      );
     } else {
       const taps = await runTapBench(browser, served.url, { runs, cycles, heapCycles: 100, heapRounds: 4 });
       const footprint = await footprintFigures(browser, served.url, served.outDir, 5);
       const firstVisit = await firstVisitFigures(browser, served.outDir, slowLine);
       const touch = await fingerTaps([]);
-      const rows = [...tapRows(taps), ...touch.flatMap(touchRows), ...startupRows(startup1, startup4), ...slowLinePaintRows(slowLinePaints), ...sizeRows(taps.responsesBeforeTrainer, served.outDir), ...memoryRows(taps)];
-      console.log(formatTable([...rows, ...footprintRows(footprint, await trackBytesMb(served.outDir)), ...firstVisitRows([firstVisit])]));
+      const rows = [
+        ...tapRows(taps),
+        ...touch.flatMap(touchRows),
+        ...startupRows(startup1, startup4),
+        ...slowLinePaintRows(slowLinePaints),
+        ...sizeRows(taps.responsesBeforeTrainer, served.outDir),
+        ...memoryRows(taps),
+      ];
+      console.log(
+        formatTable([
+          ...rows,
+          ...footprintRows(footprint, await trackBytesMb(served.outDir)),
+          ...firstVisitRows([firstVisit]),
+        ]),
+      );
       console.log(notes(taps));
     }
     console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
@@ -121,26 +159,64 @@ async function main() {
 }
 
 function machine(chromium: string): string {
-  const model = /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0]?.model ?? 'unknown';
+  const model =
+    /^model name\s*:\s*(.+)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0]?.model ?? 'unknown';
   return `machine: ${cpus().length} CPUs (nproc), ${model}; Chromium ${chromium} headless; Node ${process.version}`;
 }
 
-const single = (figure: string, value: string, n: string, target: string, note = ''): TableRow => ({ figure, median: value, p95: '', n, target, note });
+const single = (figure: string, value: string, n: string, target: string, note = ''): TableRow => ({
+  figure,
+  median: value,
+  p95: '',
+  n,
+  target,
+  note,
+});
 
 function tapRows(t: TapFigures): TableRow[] {
   return [
-    sampleRow('Tap to sound: limit (AudioBufferSourceNode)', t.starts.limit, 'ms', '', 'pre-decoded, started in a plain click listener'),
-    sampleRow('Tap to sound: bare media element', t.starts.element, 'ms', '', 'preloaded, played from a plain click listener'),
+    sampleRow(
+      'Tap to sound: limit (AudioBufferSourceNode)',
+      t.starts.limit,
+      'ms',
+      '',
+      'pre-decoded, started in a plain click listener',
+    ),
+    sampleRow(
+      'Tap to sound: bare media element',
+      t.starts.element,
+      'ms',
+      '',
+      'preloaded, played from a plain click listener',
+    ),
     ratioRow('  ratio bare media element', t.starts.element, t.starts.limit, '', 'bare element ÷ limit'),
-    sampleRow('Tap to sound: first start, trainer just shown', t.starts.firstCold, 'ms', '', 'tapped as soon as the trainer shows'),
+    sampleRow(
+      'Tap to sound: first start, trainer just shown',
+      t.starts.firstCold,
+      'ms',
+      '',
+      'tapped as soon as the trainer shows',
+    ),
     ratioRow('  ratio first start, trainer just shown', t.starts.firstCold, t.starts.limit, ''),
-    sampleRow('Tap to sound: first start of a track', t.starts.firstWarm, 'ms', '', 'the trainer idle for a moment before'),
+    sampleRow(
+      'Tap to sound: first start of a track',
+      t.starts.firstWarm,
+      'ms',
+      '',
+      'the trainer idle for a moment before',
+    ),
     ratioRow('  ratio first start', t.starts.firstWarm, t.starts.limit, '≤ 1.3'),
     sampleRow('Tap to sound: repeat start', t.starts.repeat, 'ms'),
     ratioRow('  ratio repeat start', t.starts.repeat, t.starts.limit, '≤ 1.1'),
     sampleRow('Tap to sound: switch', t.starts.switch, 'ms'),
     ratioRow('  ratio switch', t.starts.switch, t.starts.limit, '≤ 1.1'),
-    sampleRow('Tap to stop (last sound at the output)', t.stops, 'ms', '', `${t.stopsCensored} more outlasted by the note's own end`),
+    sampleRow(
+      'Tap to stop (last sound at the output)',
+      t.stops,
+      'ms',
+      '',
+      `${t.stopsCensored} more outlasted by the note's own end`,
+    ),
     sampleRow('Tap to highlight: frames to the red fill', t.highlightFrames, 'frames', 'next frame (1)', '', 0),
     sampleRow('Tap to highlight: ms to that frame', t.highlightMs, 'ms'),
     sampleRow(
@@ -148,7 +224,9 @@ function tapRows(t: TapFigures): TableRow[] {
       t.warmUpMs,
       'ms',
       '',
-      t.warmUpMs.some((v) => !Number.isFinite(v)) ? 'not ready within 10 s in some runs' : 'below 0: ready before it showed',
+      t.warmUpMs.some((v) => !Number.isFinite(v))
+        ? 'not ready within 10 s in some runs'
+        : 'below 0: ready before it showed',
     ),
   ];
 }
@@ -163,14 +241,39 @@ function touchRows(t: TouchFigures): TableRow[] {
   const named = (b: AppTouchFigures) => (t.builds.length > 1 ? `, ${b.name}` : '');
   return [
     ...kinds.flatMap(([kind, what]) => [
-      sampleRow(`Touch, ${at}: tap to sound in the bare page, ${what}`, t.bare[kind], 'ms', '', 'preloaded elements played from a plain click listener'),
+      sampleRow(
+        `Touch, ${at}: tap to sound in the bare page, ${what}`,
+        t.bare[kind],
+        'ms',
+        '',
+        'preloaded elements played from a plain click listener',
+      ),
       ...t.builds.flatMap((b) => [
-        sampleRow(`Touch, ${at}: tap to sound, ${what}${named(b)}`, b.app[kind], 'ms', '', `release of a ${holdMs} ms touch to the first sound`),
-        ratioRow(`  ratio ${what}, ${at}${named(b)}`, b.app[kind], t.bare[kind], '≤ 1.05', 'app ÷ bare page, median over median, p95 over p95'),
+        sampleRow(
+          `Touch, ${at}: tap to sound, ${what}${named(b)}`,
+          b.app[kind],
+          'ms',
+          '',
+          `release of a ${holdMs} ms touch to the first sound`,
+        ),
+        ratioRow(
+          `  ratio ${what}, ${at}${named(b)}`,
+          b.app[kind],
+          t.bare[kind],
+          '≤ 1.05',
+          'app ÷ bare page, median over median, p95 over p95',
+        ),
       ]),
     ]),
     ...t.builds.flatMap((b) => [
-      sampleRow(`Touch, ${at}: tap to highlight, frames to the red fill${named(b)}`, b.highlightFrames, 'frames', 'next frame (1)', 'from the release', 0),
+      sampleRow(
+        `Touch, ${at}: tap to highlight, frames to the red fill${named(b)}`,
+        b.highlightFrames,
+        'frames',
+        'next frame (1)',
+        'from the release',
+        0,
+      ),
       single(
         `Touch, ${at}: taps lost as the trainer comes in${named(b)}`,
         String(b.entranceLost),
@@ -179,7 +282,9 @@ function touchRows(t: TouchFigures): TableRow[] {
         `one tap each ${entranceFrames.join(', ')} frames into the entrance${b.entranceLate > 0 ? `; ${b.entranceLate} pressed outside Ionic's taps-off span, not counted` : ''}`,
       ),
     ]),
-    ...(t.silent > 0 ? [single(`Touch, ${at}: starts that never sounded`, String(t.silent), '', '', 'left out above')] : []),
+    ...(t.silent > 0
+      ? [single(`Touch, ${at}: starts that never sounded`, String(t.silent), '', '', 'left out above')]
+      : []),
   ];
 }
 
@@ -203,12 +308,31 @@ function sizeRows(loaded: LoadedFile[], outDir: string): TableRow[] {
   const js = loaded.filter((r) => r.type === 'script');
   const css = loaded.filter((r) => r.type === 'stylesheet');
   const built = builtScripts(outDir);
-  const gzKb = (list: { body: Buffer }[]) => list.reduce((sum, r) => sum + gzipSync(r.body, { level: 9 }).length, 0) / 1024;
+  const gzKb = (list: { body: Buffer }[]) =>
+    list.reduce((sum, r) => sum + gzipSync(r.body, { level: 9 }).length, 0) / 1024;
   const rawKb = (list: { body: Buffer }[]) => list.reduce((sum, r) => sum + r.body.length, 0) / 1024;
   return [
-    single('Size: all of the build\'s JS (gzip -9), the guide\'s included', `${fixed(gzKb(built))} KB`, String(built.length), '≤ 160 KB', `${fixed(rawKb(built))} KB raw, every .js file`),
-    single('Size: JS before the trainer shows (gzip -9)', `${fixed(gzKb(js))} KB`, String(js.length), '≤ 150 KB', `${fixed(rawKb(js))} KB raw, files loaded`),
-    single('Size: CSS before the trainer shows (gzip -9)', `${fixed(gzKb(css))} KB`, String(css.length), '', `${fixed(rawKb(css))} KB raw, files loaded`),
+    single(
+      "Size: all of the build's JS (gzip -9), the guide's included",
+      `${fixed(gzKb(built))} KB`,
+      String(built.length),
+      '≤ 160 KB',
+      `${fixed(rawKb(built))} KB raw, every .js file`,
+    ),
+    single(
+      'Size: JS before the trainer shows (gzip -9)',
+      `${fixed(gzKb(js))} KB`,
+      String(js.length),
+      '≤ 150 KB',
+      `${fixed(rawKb(js))} KB raw, files loaded`,
+    ),
+    single(
+      'Size: CSS before the trainer shows (gzip -9)',
+      `${fixed(gzKb(css))} KB`,
+      String(css.length),
+      '',
+      `${fixed(rawKb(css))} KB raw, files loaded`,
+    ),
     ...pageAndFontRows(outDir),
   ];
 }
@@ -220,8 +344,20 @@ function pageAndFontRows(outDir: string): TableRow[] {
   const bytes = (file: string) => readFileSync(join(outDir, 'static', file)).length;
   const icons = fonts.find((file) => file.startsWith('material'));
   return [
-    single('Size: the page (index.html), its splash\'s rules and logo inline', `${fixed(page.length / 1024)} KB`, '1', '', `${fixed(gzipSync(page, { level: 9 }).length / 1024)} KB with gzip -9`),
-    single('Size: fonts (woff2)', `${fixed(fonts.reduce((sum, file) => sum + bytes(file), 0) / 1024)} KB`, String(fonts.length), '', icons ? `the icons' ${bytes(icons)} bytes among them` : 'no icon font'),
+    single(
+      "Size: the page (index.html), its splash's rules and logo inline",
+      `${fixed(page.length / 1024)} KB`,
+      '1',
+      '',
+      `${fixed(gzipSync(page, { level: 9 }).length / 1024)} KB with gzip -9`,
+    ),
+    single(
+      'Size: fonts (woff2)',
+      `${fixed(fonts.reduce((sum, file) => sum + bytes(file), 0) / 1024)} KB`,
+      String(fonts.length),
+      '',
+      icons ? `the icons' ${bytes(icons)} bytes among them` : 'no icon font',
+    ),
   ];
 }
 
@@ -249,8 +385,20 @@ function memoryRows(t: TapFigures): TableRow[] {
 
 function footprintRows(f: FootprintFigures, tracksMb: number): TableRow[] {
   return [
-    sampleRow('Memory: whole page, six tracks played (PSS, all processes)', f.appMb, 'MB', '', `over the browser with no page; the tracks are ${fixed(tracksMb)} MB`),
-    sampleRow('Memory: bare page, six preloaded media elements', f.bareMb, 'MB', '', 'the same tracks, each played once'),
+    sampleRow(
+      'Memory: whole page, six tracks played (PSS, all processes)',
+      f.appMb,
+      'MB',
+      '',
+      `over the browser with no page; the tracks are ${fixed(tracksMb)} MB`,
+    ),
+    sampleRow(
+      'Memory: bare page, six preloaded media elements',
+      f.bareMb,
+      'MB',
+      '',
+      'the same tracks, each played once',
+    ),
     ratioRow('  ratio whole page', f.appMb, f.bareMb, '≤ 1.2', 'app ÷ bare page'),
   ];
 }
@@ -281,10 +429,35 @@ function firstVisitRows(visits: readonly FirstVisitFigures[]): TableRow[] {
       `${line}; ideal ${fixed(ideal, 0)} ms (the build's bytes ÷ the rate)`,
       0,
     ),
-    ratioRow('  ratio offline copy complete', visits.map((v) => v.copyCompleteMs), visits.map((v) => v.idealMs), '', 'over the ideal'),
-    sampleRow('First visit: bytes moved ÷ the build\'s bytes', visits.map((v) => v.bytesRatio), '', '≤ 1.02', 'body bytes on the line until the copy was complete', 3),
-    sampleRow('First visit: tap to sound, the track coming down', visits.map((v) => v.tapDownloadingMs), 'ms', '≤ 250 ms', `tapped as the trainer shows: ${tapped((v) => v.downloadingTrack)}`),
-    sampleRow('First visit: tap to sound, a track whose rest is not asked for yet', visits.map((v) => v.tapUnfetchedMs), 'ms', '≤ 250 ms', `right after: ${tapped((v) => v.unfetchedTrack)}`),
+    ratioRow(
+      '  ratio offline copy complete',
+      visits.map((v) => v.copyCompleteMs),
+      visits.map((v) => v.idealMs),
+      '',
+      'over the ideal',
+    ),
+    sampleRow(
+      "First visit: bytes moved ÷ the build's bytes",
+      visits.map((v) => v.bytesRatio),
+      '',
+      '≤ 1.02',
+      'body bytes on the line until the copy was complete',
+      3,
+    ),
+    sampleRow(
+      'First visit: tap to sound, the track coming down',
+      visits.map((v) => v.tapDownloadingMs),
+      'ms',
+      '≤ 250 ms',
+      `tapped as the trainer shows: ${tapped((v) => v.downloadingTrack)}`,
+    ),
+    sampleRow(
+      'First visit: tap to sound, a track whose rest is not asked for yet',
+      visits.map((v) => v.tapUnfetchedMs),
+      'ms',
+      '≤ 250 ms',
+      `right after: ${tapped((v) => v.unfetchedTrack)}`,
+    ),
   ];
 }
 
@@ -293,9 +466,12 @@ function notes(t: TapFigures): string {
   const lines = [
     `lead-in taken off every tap-to-sound figure: ${fixed(Math.min(...leadIns), 2)}–${fixed(Math.max(...leadIns), 2)} ms (first sample over −60 dBFS as Web Audio decodes each track); context at ${t.sampleRate} Hz`,
   ];
-  const grown = t.heapGrowth.map((g) => `${g.kind} +${fixed(g.bytes / 1024, 0)} KB (${g.count > 0 ? '+' : ''}${g.count})`);
+  const grown = t.heapGrowth.map(
+    (g) => `${g.kind} +${fixed(g.bytes / 1024, 0)} KB (${g.count > 0 ? '+' : ''}${g.count})`,
+  );
   if (grown.length > 0) lines.push(`heap growth after the first round, by kind: ${grown.join('; ')}`);
-  if (t.earlySounds > 0) lines.push(`${t.earlySounds} starts sounded before their first note could have (left out above)`);
+  if (t.earlySounds > 0)
+    lines.push(`${t.earlySounds} starts sounded before their first note could have (left out above)`);
   if (t.silentStarts > 0) lines.push(`${t.silentStarts} starts never sounded (left out above)`);
   if (t.stopsLeaking > 0) lines.push(`${t.stopsLeaking} stops were followed by more sound`);
   return lines.join('\n');

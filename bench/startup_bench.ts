@@ -23,14 +23,22 @@ export interface StartupFigures {
 }
 
 /** Start-up figures in a fresh context each time (nothing cached). */
-export async function startupFigures(browser: Browser, url: string, cpuSlowdown: number, count: number): Promise<StartupFigures> {
+export async function startupFigures(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  count: number,
+): Promise<StartupFigures> {
   const figures: StartupFigures = { firstPaint: [], screenUp: [] };
   for (let i = 0; i < count; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block' });
     try {
       await context.addInitScript(() => {
         new MutationObserver((changes, observer) => {
-          if (!changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'boot-splash'))) return;
+          if (
+            !changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'boot-splash'))
+          )
+            return;
           window.screenUp = performance.now();
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });
@@ -77,7 +85,12 @@ export interface SlowLinePaints {
  * The first contentful paint of the app and of a bare page over the slow line, in fresh contexts (a new
  * connection, nothing cached), at each CPU slowdown; the two pages take turns, so both see the same machine.
  */
-export async function slowLineFirstPaints(browser: Browser, outDir: string, cpuSlowdowns: readonly number[], count: number): Promise<SlowLinePaints[]> {
+export async function slowLineFirstPaints(
+  browser: Browser,
+  outDir: string,
+  cpuSlowdowns: readonly number[],
+  count: number,
+): Promise<SlowLinePaints[]> {
   const bareDir = await mkdtemp(join(tmpdir(), 'corvalin-bare-'));
   await writeFile(join(bareDir, 'index.html'), barePage);
   const app = await LineServer.start(outDir, slowLine);
@@ -88,7 +101,8 @@ export async function slowLineFirstPaints(browser: Browser, outDir: string, cpuS
       const paints: SlowLinePaints = { cpuSlowdown, app: [], bare: [] };
       for (let i = 0; i < count; i++) {
         const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-        for (const which of order) paints[which].push(await firstPaintOverLine(browser, which === 'app' ? app : bare, cpuSlowdown));
+        for (const which of order)
+          paints[which].push(await firstPaintOverLine(browser, which === 'app' ? app : bare, cpuSlowdown));
       }
       figures.push(paints);
     }
@@ -108,7 +122,10 @@ async function firstPaintOverLine(browser: Browser, line: LineServer, cpuSlowdow
       new PerformanceObserver((list, observer) => {
         const entry = list.getEntriesByName('first-contentful-paint')[0];
         if (!entry) return;
-        window.firstPaint = { at: entry.startTime, scriptsRan: (document.getElementById('root')?.childNodes.length ?? 0) > 0 };
+        window.firstPaint = {
+          at: entry.startTime,
+          scriptsRan: (document.getElementById('root')?.childNodes.length ?? 0) > 0,
+        };
         observer.disconnect();
       }).observe({ type: 'paint', buffered: true });
     });
@@ -130,8 +147,20 @@ export function slowLinePaintRows(figures: readonly SlowLinePaints[]): TableRow[
   const line = `${(slowLine.bytesPerSecond * 8) / 1e6} Mbit/s, ${slowLine.roundTripMs} ms round trips`;
   return figures.flatMap(({ cpuSlowdown, app, bare }) => {
     return [
-      sampleRow(`Start-up: splash first paint over the slow line, ${cpuSlowdown}× CPU`, app, 'ms', '', `${line}, a fresh connection`),
-      sampleRow(`Start-up: bare page's first paint over the slow line, ${cpuSlowdown}× CPU`, bare, 'ms', '', 'one line of text, nothing else'),
+      sampleRow(
+        `Start-up: splash first paint over the slow line, ${cpuSlowdown}× CPU`,
+        app,
+        'ms',
+        '',
+        `${line}, a fresh connection`,
+      ),
+      sampleRow(
+        `Start-up: bare page's first paint over the slow line, ${cpuSlowdown}× CPU`,
+        bare,
+        'ms',
+        '',
+        'one line of text, nothing else',
+      ),
       ratioRow(`  ratio splash first paint, ${cpuSlowdown}× CPU`, app, bare, '≤ 1.3', 'app ÷ bare page'),
     ];
   });

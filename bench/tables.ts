@@ -14,13 +14,33 @@ export function fixed(value: number, digits = 1): string {
 }
 
 /** A row for a sample: median and p95 in the unit given, with the count. */
-export function sampleRow(figure: string, values: readonly number[], unit: string, target = '', note = '', digits = 1): TableRow {
+export function sampleRow(
+  figure: string,
+  values: readonly number[],
+  unit: string,
+  target = '',
+  note = '',
+  digits = 1,
+): TableRow {
   const s = summarize(values);
-  return { figure, median: `${fixed(s.median, digits)} ${unit}`, p95: `${fixed(s.p95, digits)} ${unit}`, n: String(s.n), target, note };
+  return {
+    figure,
+    median: `${fixed(s.median, digits)} ${unit}`,
+    p95: `${fixed(s.p95, digits)} ${unit}`,
+    n: String(s.n),
+    target,
+    note,
+  };
 }
 
 /** A row for two samples' ratio: median over median, p95 over p95. */
-export function ratioRow(figure: string, app: readonly number[], limit: readonly number[], target: string, note = 'app ÷ limit, median over median, p95 over p95'): TableRow {
+export function ratioRow(
+  figure: string,
+  app: readonly number[],
+  limit: readonly number[],
+  target: string,
+  note = 'app ÷ limit, median over median, p95 over p95',
+): TableRow {
   const a = summarize(app);
   const l = summarize(limit);
   return { figure, median: fixed(a.median / l.median, 2), p95: fixed(a.p95 / l.p95, 2), n: String(a.n), target, note };

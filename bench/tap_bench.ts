@@ -65,7 +65,8 @@ async function scriptsAndStyles(app: AppPage): Promise<LoadedFile[]> {
   const loaded: LoadedFile[] = [];
   for (const response of app.responsesBeforeTrainer) {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') loaded.push({ url: response.url(), type, body: await response.body() });
+    if (type === 'script' || type === 'stylesheet')
+      loaded.push({ url: response.url(), type, body: await response.body() });
   }
   return loaded;
 }
@@ -89,7 +90,6 @@ export interface TapPlan {
   heapCycles: number;
   heapRounds: number;
 }
-
 
 /** The probe's calls, from Node. */
 function probeOf(page: Page) {
@@ -149,7 +149,12 @@ class RunSession {
     await pause(350);
     const runs = await this.probe.loudRuns(onsetMs - 1);
     const note = runs.find((r) => r.first <= click.t + 1 && r.last >= onsetMs);
-    this.samples.stops.push({ assetPath: trackOf(label), clickMs: click.t, note, laterRuns: runs.filter((r) => r.first > click.t).length });
+    this.samples.stops.push({
+      assetPath: trackOf(label),
+      clickMs: click.t,
+      note,
+      laterRuns: runs.filter((r) => r.first > click.t).length,
+    });
   }
 
   /** The same start without the app: the decoded track in Web Audio, or a preloaded element of the probe's own. */
@@ -215,7 +220,8 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
       if (run === 0) {
         heapAfterSixMb = await heapAfterGcMb(app.cdp);
         for (const { assetPath, src } of await probe.sources()) {
-          if (assetPath && src && !shapes[assetPath]) shapes = { ...shapes, [assetPath]: (await probe.shape(src)).runs };
+          if (assetPath && src && !shapes[assetPath])
+            shapes = { ...shapes, [assetPath]: (await probe.shape(src)).runs };
         }
         await cycles(session, plan.cycles, shapes);
         clicks.push(...(await probe.clicks()));
@@ -249,8 +255,17 @@ export async function runTapBench(browser: Browser, url: string, plan: TapPlan):
     }
   }
 
-  const leadInMs = Object.fromEntries(Object.entries(shapes).map(([path, runs]) => [path, runs[0]?.startMs ?? Number.NaN]));
-  const starts: Record<StartKind, number[]> = { firstCold: [], firstWarm: [], repeat: [], switch: [], limit: [], element: [] };
+  const leadInMs = Object.fromEntries(
+    Object.entries(shapes).map(([path, runs]) => [path, runs[0]?.startMs ?? Number.NaN]),
+  );
+  const starts: Record<StartKind, number[]> = {
+    firstCold: [],
+    firstWarm: [],
+    repeat: [],
+    switch: [],
+    limit: [],
+    element: [],
+  };
   let earlySounds = 0;
   let silentStarts = 0;
   for (const s of samples.starts) {

@@ -52,7 +52,6 @@ export interface TouchPlan {
   cycles: number;
 }
 
-
 /** A page on the emulated phone with the bench's probe in it, the CPU slowed from its first byte on. */
 async function phonePage(browser: Browser, cpu: number, route?: (context: BrowserContext) => Promise<void>) {
   const context = await probedContext(browser, phone);
@@ -74,7 +73,10 @@ class Finger {
   seen = () => this.page.evaluate(() => window.__bench!.clickCount());
 
   private async down(at: Point) {
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1 }] });
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1 }],
+    });
   }
 
   private async up() {
@@ -147,12 +149,19 @@ interface Session {
 }
 
 /** A start: the tap, the first sound after its release, less the track's lead-in. */
-async function start(s: Session, kind: TouchStartKind, at: Point, label: TempoLabel, releaseAt?: number): Promise<{ onset: number; silent: boolean }> {
+async function start(
+  s: Session,
+  kind: TouchStartKind,
+  at: Point,
+  label: TempoLabel,
+  releaseAt?: number,
+): Promise<{ onset: number; silent: boolean }> {
   const tap = releaseAt === undefined ? await s.finger.tap(at) : await s.finger.tapReleasingAt(at, releaseAt);
   const onset = await s.page.evaluate(([t]) => window.__bench!.waitLoud(t, 4000), [tap.t] as const);
   if (!onset) return { onset: Number.NaN, silent: true };
   const src = s.srcOf(label);
-  if (!s.leadIn.has(src)) s.leadIn.set(src, (await s.page.evaluate((u) => window.__bench!.shape(u), src)).runs[0]?.startMs ?? Number.NaN);
+  if (!s.leadIn.has(src))
+    s.leadIn.set(src, (await s.page.evaluate((u) => window.__bench!.shape(u), src)).runs[0]?.startMs ?? Number.NaN);
   s.starts[kind].push(onset.first - tap.t - s.leadIn.get(src)!);
   return { onset: onset.first, silent: false };
 }
@@ -193,7 +202,13 @@ async function startsOn(s: Session, spots: Record<TempoLabel, Point>, cycles: nu
   return silent;
 }
 
-async function appRound(browser: Browser, url: string, plan: TouchPlan, starts: Starts, highlightFrames: number[]): Promise<number> {
+async function appRound(
+  browser: Browser,
+  url: string,
+  plan: TouchPlan,
+  starts: Starts,
+  highlightFrames: number[],
+): Promise<number> {
   const { context, page, cdp } = await phonePage(browser, plan.cpu);
   try {
     await page.goto(url);
@@ -201,22 +216,39 @@ async function appRound(browser: Browser, url: string, plan: TouchPlan, starts: 
     const finger = new Finger(page, cdp);
     await wakeAudio(page, () => finger.tap(logo));
     // The player makes its elements as the trainer comes up; their addresses are read once they are all there.
-    await page.waitForFunction((count) => window.__bench!.state().elements >= count, tempoLabels.length, { timeout: 30_000 });
+    await page.waitForFunction((count) => window.__bench!.state().elements >= count, tempoLabels.length, {
+      timeout: 30_000,
+    });
     const sources = await page.evaluate(() => window.__bench!.sources());
     const srcOf = (label: TempoLabel) => sources.find((source) => source.assetPath === trackOf(label))?.src ?? '';
     const silent = await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, buttons, plan.cycles);
-    for (const tap of await page.evaluate(() => window.__bench!.clicks())) if (tap.wasPressed === false && tap.paint) highlightFrames.push(tap.paint.frames);
+    for (const tap of await page.evaluate(() => window.__bench!.clicks()))
+      if (tap.wasPressed === false && tap.paint) highlightFrames.push(tap.paint.frames);
     return silent;
   } finally {
     await context.close();
   }
 }
 
-async function bareRound(browser: Browser, url: string, outDir: string, spots: Record<TempoLabel, Point>, plan: TouchPlan, starts: Starts) {
+async function bareRound(
+  browser: Browser,
+  url: string,
+  outDir: string,
+  spots: Record<TempoLabel, Point>,
+  plan: TouchPlan,
+  starts: Starts,
+) {
   const bareUrl = new URL('bench-bare-touch.html', url).href;
   const tracks = pair.map((label) => ({ label, url: new URL(trackFile(outDir, label).path.slice(1), url).href }));
-  const html = barePage(tracks, pair.map((label) => spots[label]));
-  const { context, page, cdp } = await phonePage(browser, plan.cpu, async (c) => void (await c.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: html }))));
+  const html = barePage(
+    tracks,
+    pair.map((label) => spots[label]),
+  );
+  const { context, page, cdp } = await phonePage(
+    browser,
+    plan.cpu,
+    async (c) => void (await c.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: html }))),
+  );
   try {
     await page.goto(bareUrl);
     await page.waitForFunction(() => window.allReady!(), undefined, { timeout: 30_000 });
@@ -230,24 +262,36 @@ async function bareRound(browser: Browser, url: string, outDir: string, spots: R
 }
 
 /** One entrance of the trainer, a finger tapping a tempo that many frames into it: whether that tap started the tempo. */
-async function entranceTap(browser: Browser, url: string, plan: TouchPlan, spots: Record<TempoLabel, Point>, frames: number) {
+async function entranceTap(
+  browser: Browser,
+  url: string,
+  plan: TouchPlan,
+  spots: Record<TempoLabel, Point>,
+  frames: number,
+) {
   const { context, page, cdp } = await phonePage(browser, plan.cpu);
   try {
     await page.goto(url);
     const finger = new Finger(page, cdp);
     const seen = await finger.seen();
     // The splash's four seconds, then the move to the trainer.
-    await page.waitForFunction(() => window.__bench!.nav().changing && document.querySelector('.trainer-screen') !== null, undefined, {
-      timeout: 60_000,
-      polling: 'raf',
-    });
+    await page.waitForFunction(
+      () => window.__bench!.nav().changing && document.querySelector('.trainer-screen') !== null,
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 'raf',
+      },
+    );
     const inTime = await page.evaluate((n) => window.__bench!.waitEntranceFrames(n), frames);
     // The trainer comes in beneath the splash as it fades, in its place: the finger goes down at once.
     const label: TempoLabel = '21/7';
     const tap = await finger.tap(spots[label], seen);
     await trainerLayout(page, 60_000);
     const started = await page.evaluate((text) => {
-      const button = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find((b) => b.textContent === text);
+      const button = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find(
+        (b) => b.textContent === text,
+      );
       return button?.getAttribute('aria-pressed') === 'true';
     }, label);
     return { during: inTime && tap.inEntrance, started };
@@ -260,14 +304,25 @@ async function entranceTap(browser: Browser, url: string, plan: TouchPlan, spots
  * Tap to sound by a finger in each build of the app and in a bare page, their opens interleaved, and taps
  * during the trainer's entrance, at one CPU rate. The bare page comes from the first build's server.
  */
-export async function touchFigures(browser: Browser, builds: readonly NamedBuild[], plan: TouchPlan): Promise<TouchFigures> {
+export async function touchFigures(
+  browser: Browser,
+  builds: readonly NamedBuild[],
+  plan: TouchPlan,
+): Promise<TouchFigures> {
   const { url, outDir } = builds[0]!;
   const spots = await buttonSpots(browser, url);
   const figures: TouchFigures = {
     cpu: plan.cpu,
     bare: { first: [], repeat: [], switch: [] },
     silent: 0,
-    builds: builds.map(({ name }) => ({ name, app: { first: [], repeat: [], switch: [] }, entranceTaps: 0, entranceLost: 0, entranceLate: 0, highlightFrames: [] })),
+    builds: builds.map(({ name }) => ({
+      name,
+      app: { first: [], repeat: [], switch: [] },
+      entranceTaps: 0,
+      entranceLost: 0,
+      entranceLate: 0,
+      highlightFrames: [],
+    })),
   };
   for (let round = 0; round < plan.rounds; round++) {
     for (const [i, build] of builds.entries()) {

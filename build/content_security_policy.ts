@@ -4,8 +4,7 @@ import { afterCharset, escapeAttribute } from './html_head.ts';
 import { sha256 } from './sha256.ts';
 
 // The page's one inline script: it brings the page back when its own files failed to come.
-export const startWatch =
-  `(${reloadWhenStartFails.toString()})(window, ${JSON.stringify(startWaitsMs)}, ${JSON.stringify(startTriesKey)});`;
+export const startWatch = `(${reloadWhenStartFails.toString()})(window, ${JSON.stringify(startWaitsMs)}, ${JSON.stringify(startTriesKey)});`;
 
 /**
  * The page may load only what the app ships. One exception: Ionic's components put <style> elements and

@@ -82,7 +82,7 @@ describe("Ionic's start-up in the bundle, on sample output", () => {
     ],
     [
       'a lazy import is written another way',
-      "import('./p-tap.js').then((t=>t.startTapClick(s))),import(\"./p-shims.js\").then((e=>e.startInputShims(s)))",
+      'import(\'./p-tap.js\').then((t=>t.startTapClick(s))),import("./p-shims.js").then((e=>e.startInputShims(s)))',
       'ion-app.js still imports lazily in a shape other than import("./p-….js")',
     ],
   ])('fails the build when %s', (_, code, message) => {

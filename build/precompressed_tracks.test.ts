@@ -23,7 +23,7 @@ describe("each track's compressed copy", () => {
     expect(gz.length).toBeLessThan(track.length / 50);
   });
 
-  it('lies beside the track, with the track\'s time, and beside nothing else', () => {
+  it("lies beside the track, with the track's time, and beside nothing else", () => {
     writeFileSync(join(out, '24_8-b2.mp3'), track);
     writeFileSync(join(out, 'index-a1.js'), 'console.log(1)');
     const dayOld = new Date(Date.now() - 86_400_000);

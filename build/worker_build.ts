@@ -11,7 +11,8 @@ export function workerInOneFile(config: InlineConfig): void {
   if (!build || !options) return;
   const output = Array.isArray(options.output) ? options.output : [options.output ?? {}];
   const single = output.map(({ inlineDynamicImports, ...rest }) =>
-    inlineDynamicImports === undefined ? rest : { ...rest, codeSplitting: !inlineDynamicImports });
+    inlineDynamicImports === undefined ? rest : { ...rest, codeSplitting: !inlineDynamicImports },
+  );
   delete build.rollupOptions;
   build.rolldownOptions = { ...options, output: Array.isArray(options.output) ? single : single[0] };
 }

@@ -6,7 +6,10 @@ type Host = (url: string, init: RequestInit) => Response | Error;
 
 const noSignal: Host = () => new Error('no signal');
 const script = '/static/index-abc.js';
-const pageNaming = (file: string) => new Response(`<!doctype html><script type="module" src="${file}"></script>`, { headers: { 'Content-Type': 'text/html' } });
+const pageNaming = (file: string) =>
+  new Response(`<!doctype html><script type="module" src="${file}"></script>`, {
+    headers: { 'Content-Type': 'text/html' },
+  });
 
 /**
  * A tab: its session storage outlives each page in it. Every page load runs the start watch afresh;
@@ -54,7 +57,9 @@ function tab(host: { answer: Host }, storageRefused = false) {
 /** A load error of an element, as the window's capture phase sees it. */
 function loadError(tagName: string, attributes: Record<string, string> = { src: script }) {
   const event = new Event('error');
-  Object.defineProperty(event, 'target', { value: { tagName, getAttribute: (name: string) => attributes[name] ?? null } });
+  Object.defineProperty(event, 'target', {
+    value: { tagName, getAttribute: (name: string) => attributes[name] ?? null },
+  });
   return event;
 }
 
@@ -78,16 +83,19 @@ describe('reloadWhenStartFails', () => {
     // A build for "/" under a sub-path: its files are not where the page says; the page is the same each time.
     ['has no such file', () => new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } })],
     ['answers with its own page', () => new Response('<!doctype html>', { headers: { 'Content-Type': 'text/html' } })],
-  ])('never reloads for a host that %s and a page that stays the same: three looks, each later, then the splash stays', async (_, fileAnswer) => {
-    const host = { answer: ((url) => (url === '/' ? pageNaming(script) : fileAnswer())) as Host };
-    const t = tab(host);
-    expect(await loadUntilSettled(t)).toBe(1);
-    expect(t.reloads).toEqual([]);
-    const looks = t.requests.filter((r) => r.method === 'HEAD').map((r) => r.at);
-    expect(looks).toEqual([2000, 12_000, 72_000]);
-    // Each look is the failed file's headers and the page revalidated.
-    expect(t.requests).toHaveLength(6);
-  });
+  ])(
+    'never reloads for a host that %s and a page that stays the same: three looks, each later, then the splash stays',
+    async (_, fileAnswer) => {
+      const host = { answer: ((url) => (url === '/' ? pageNaming(script) : fileAnswer())) as Host };
+      const t = tab(host);
+      expect(await loadUntilSettled(t)).toBe(1);
+      expect(t.reloads).toEqual([]);
+      const looks = t.requests.filter((r) => r.method === 'HEAD').map((r) => r.at);
+      expect(looks).toEqual([2000, 12_000, 72_000]);
+      // Each look is the failed file's headers and the page revalidated.
+      expect(t.requests).toHaveLength(6);
+    },
+  );
 
   it('reloads once the failed file comes with its type, after no signal and a host not ready', async () => {
     const host = { answer: noSignal };
@@ -103,7 +111,9 @@ describe('reloadWhenStartFails', () => {
   });
 
   it('reloads when a deploy took the failed file away and the page now names others', async () => {
-    const host = { answer: ((url) => (url === '/' ? pageNaming('/static/index-new.js') : new Response('', { status: 404 }))) as Host };
+    const host = {
+      answer: ((url) => (url === '/' ? pageNaming('/static/index-new.js') : new Response('', { status: 404 }))) as Host,
+    };
     const t = tab(host);
     t.load().dispatch(loadError('SCRIPT'));
     await vi.advanceTimersByTimeAsync(2000);
@@ -112,7 +122,10 @@ describe('reloadWhenStartFails', () => {
 
   it('counts its looks across the reloads of a tab: a host that keeps changing gets three reloads, each later', async () => {
     let version = 0;
-    const host = { answer: ((url) => (url === '/' ? pageNaming(`/static/index-${++version}.js`) : new Response('', { status: 404 }))) as Host };
+    const host = {
+      answer: ((url) =>
+        url === '/' ? pageNaming(`/static/index-${++version}.js`) : new Response('', { status: 404 })) as Host,
+    };
     const t = tab(host);
     expect(await loadUntilSettled(t)).toBe(4);
     // Each page's look comes after its own wait: 2 s, 10 s, 60 s after the failure.
@@ -122,7 +135,10 @@ describe('reloadWhenStartFails', () => {
 
   it('starts its count again after a page whose files all came', async () => {
     let version = 0;
-    const host = { answer: ((url) => (url === '/' ? pageNaming(`/static/index-${++version}.js`) : new Response('', { status: 404 }))) as Host };
+    const host = {
+      answer: ((url) =>
+        url === '/' ? pageNaming(`/static/index-${++version}.js`) : new Response('', { status: 404 })) as Host,
+    };
     const t = tab(host);
     t.load().dispatch(loadError('SCRIPT'));
     await vi.advanceTimersByTimeAsync(2000);

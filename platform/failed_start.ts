@@ -56,7 +56,9 @@ export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], ke
     'error',
     (event) => {
       const target = event.target as Element | null;
-      const shell = target?.tagName === 'SCRIPT' || (target?.tagName === 'LINK' && /^(stylesheet|modulepreload)$/.test(target.getAttribute('rel') ?? ''));
+      const shell =
+        target?.tagName === 'SCRIPT' ||
+        (target?.tagName === 'LINK' && /^(stylesheet|modulepreload)$/.test(target.getAttribute('rel') ?? ''));
       if (failed || started() || !shell || !target) return;
       const url = target.getAttribute('src') ?? target.getAttribute('href') ?? '';
       const script = target.tagName === 'SCRIPT' || target.getAttribute('rel') === 'modulepreload';

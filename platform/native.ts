@@ -21,7 +21,10 @@ export function nativePlatformServices(): PlatformServices {
     audio: webAudioPlatform(new TrackElements(webAssetSource)),
     // Android's web view has no media session: the plugin's service shows the track and keeps it sounding.
     // On iOS, WebKit's own keeps the lock screen; the plugin's native side would compete with it.
-    mediaSession: platform === 'android' ? { lockScreen: pluginLockScreen(MediaSession), audioSession: undefined } : browserMediaSessionHost(),
+    mediaSession:
+      platform === 'android'
+        ? { lockScreen: pluginLockScreen(MediaSession), audioSession: undefined }
+        : browserMediaSessionHost(),
     linkOpener: new NativeLinkOpener(InAppBrowser, platform),
     backAction: new NativeBackAction(App),
     updates: shellUpdates,

@@ -40,6 +40,13 @@ copyHeal({ shell: () => shell, downloads });
 // The tracks' route comes before the shell's: a track is never answered as the page, not even when opened as one.
 trackRoute({ downloads });
 // The small files of the shell come in with the install; the tracks come after, head first.
-const shell = shellPrecache({ cacheName: shellCache, files: shellFiles, page: 'index.html', storage, room: roomLeft, stallMs: 30_000 });
+const shell = shellPrecache({
+  cacheName: shellCache,
+  files: shellFiles,
+  page: 'index.html',
+  storage,
+  room: roomLeft,
+  stallMs: 30_000,
+});
 claimOnActivate({ cacheNames: [shellCache, trackCache, partCache], prune: () => downloads.prune() });
 quietTakeover();

@@ -18,7 +18,12 @@ export async function buildAsShipped(outDir: string, options: { fileNames?: File
   process.env.NODE_ENV = 'production';
   try {
     const rolldownOptions = { output: options.fileNames ?? {} };
-    await build({ root: repoRoot, logLevel: 'warn', base: options.base ?? '/', build: { outDir, emptyOutDir: true, rolldownOptions } });
+    await build({
+      root: repoRoot,
+      logLevel: 'warn',
+      base: options.base ?? '/',
+      build: { outDir, emptyOutDir: true, rolldownOptions },
+    });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

@@ -24,7 +24,11 @@ export function builtFiles(dir: string): readonly BuiltFile[] {
       .filter((file) => statSync(join(dir, file)).isFile() && !isPrecompressed(file))
       .map((file) => {
         const body = readFileSync(join(dir, file));
-        return { path: `/${file.replaceAll('\\', '/')}`, bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') };
+        return {
+          path: `/${file.replaceAll('\\', '/')}`,
+          bytes: body.length,
+          sha256: createHash('sha256').update(body).digest('hex'),
+        };
       });
     read.set(dir, files);
   }
@@ -46,7 +50,8 @@ export function trackFile(dir: string, label: string): BuiltFile {
 export function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const paths: string[] = [];
-    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
     return paths.sort();
   });
 }

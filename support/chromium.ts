@@ -40,6 +40,9 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 }
 
 /** Chromium on a profile of its own that outlives it, as a phone's browser keeps its data between launches; closing the context closes the browser. */
-export function launchPersistentChromium(profileDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export function launchPersistentChromium(
+  profileDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, { ...launchOptions([]), ...options });
 }

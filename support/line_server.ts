@@ -48,7 +48,6 @@ const contentTypes: Record<string, string> = {
 /** What a host's fallback page looks like: any address answers with it. */
 const hostFallbackPage = `<!doctype html><html><head><title>Site</title></head><body><p>${'This site is being updated. '.repeat(40)}</p></body></html>`;
 
-
 /** A stalled answer sends nothing more and waits for the client to give up on it. */
 function untilClosed(response: ServerResponse): Promise<void> {
   return response.destroyed ? Promise.resolve() : new Promise((resolve) => response.once('close', resolve));
@@ -194,7 +193,15 @@ export class LineServer {
     const socket = request.socket;
     const epoch = this.stallEpoch;
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://line').pathname);
-    const record: LineRequest = { path, range: request.headers.range, ifRange: [request.headers['if-range']].flat()[0], status: 0, bytes: 0, at: this.now(), done: false };
+    const record: LineRequest = {
+      path,
+      range: request.headers.range,
+      ifRange: [request.headers['if-range']].flat()[0],
+      status: 0,
+      bytes: 0,
+      at: this.now(),
+      done: false,
+    };
     response.once('close', () => (record.done = true));
     // A HEAD moves no body: it is listed apart from the transfers.
     if (request.method === 'HEAD') this.headsAsked.push(path);
@@ -215,21 +222,45 @@ export class LineServer {
     const type = contentTypes[extension === '' ? '.html' : extension] ?? 'application/octet-stream';
     const cacheControl = path.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 
-    if (fault === 'notFound' || !served) return this.send(response, record, 404, { 'Content-Type': 'text/plain' }, Buffer.from('Not found'), stalled);
-    if (fault === 'htmlPage') return this.send(response, record, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, Buffer.from(hostFallbackPage), stalled);
-    if (request.headers['if-none-match'] === served.etag && !fault) return this.send(response, record, 304, { ETag: served.etag, 'Cache-Control': cacheControl }, Buffer.alloc(0), stalled);
+    if (fault === 'notFound' || !served)
+      return this.send(response, record, 404, { 'Content-Type': 'text/plain' }, Buffer.from('Not found'), stalled);
+    if (fault === 'htmlPage')
+      return this.send(
+        response,
+        record,
+        200,
+        { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+        Buffer.from(hostFallbackPage),
+        stalled,
+      );
+    if (request.headers['if-none-match'] === served.etag && !fault)
+      return this.send(
+        response,
+        record,
+        304,
+        { ETag: served.etag, 'Cache-Control': cacheControl },
+        Buffer.alloc(0),
+        stalled,
+      );
 
-    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cacheControl, ETag: served.etag, 'Accept-Ranges': 'bytes' };
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': cacheControl,
+      ETag: served.etag,
+      'Accept-Ranges': 'bytes',
+    };
     const size = served.body.length;
     // A range under If-Range holds only for the file it names: for any other, the whole file, as RFC 9110 has it.
     const ifRange = record.ifRange;
-    const range = ifRange === undefined || ifRange === served.etag ? /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '') : null;
+    const range =
+      ifRange === undefined || ifRange === served.etag ? /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '') : null;
     let status = 200;
     let body = served.body;
     if (range && (range[1] || range[2])) {
       const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
       const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      if (start > end || start >= size) return this.send(response, record, 416, { 'Content-Range': `bytes */${size}` }, Buffer.alloc(0), stalled);
+      if (start > end || start >= size)
+        return this.send(response, record, 416, { 'Content-Range': `bytes */${size}` }, Buffer.alloc(0), stalled);
       status = 206;
       headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
       body = served.body.subarray(start, end + 1);
@@ -237,7 +268,9 @@ export class LineServer {
     // The file ends early, but the answer says so and closes properly: nothing looks wrong on the line.
     if (fault === 'shortBody') {
       body = body.subarray(0, Math.floor(body.length / 2));
-      if (status === 206) headers['Content-Range'] = `bytes ${Number(range?.[1] || 0)}-${Number(range?.[1] || 0) + body.length - 1}/${size}`;
+      if (status === 206)
+        headers['Content-Range'] =
+          `bytes ${Number(range?.[1] || 0)}-${Number(range?.[1] || 0) + body.length - 1}/${size}`;
     }
     // A HEAD is answered with the headers alone, as a host does: the length of what a GET would bring.
     if (request.method === 'HEAD') {

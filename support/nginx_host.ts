@@ -22,7 +22,15 @@ export interface NginxRequest {
   contentEncoding: string;
 }
 
-const logFields = ['$request_method', '$uri', '$status', '$body_bytes_sent', '$http_range', '$http_accept_encoding', '$sent_http_content_encoding'];
+const logFields = [
+  '$request_method',
+  '$uri',
+  '$status',
+  '$body_bytes_sent',
+  '$http_range',
+  '$http_accept_encoding',
+  '$sent_http_content_encoding',
+];
 
 function answers(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -50,8 +58,12 @@ export class NginxHost {
   ) {}
 
   /** Serves the build at the host's root, or in a folder of that name (a build for the sub-path "/corvalin/"). */
-  static async start(buildDir: string, { folder = '', nginx = process.env.NGINX_PATH ?? '/usr/sbin/nginx' } = {}): Promise<NginxHost> {
-    if (!existsSync(nginx)) throw new Error(`no nginx at ${nginx}: install it (apt-get install nginx) or set NGINX_PATH`);
+  static async start(
+    buildDir: string,
+    { folder = '', nginx = process.env.NGINX_PATH ?? '/usr/sbin/nginx' } = {},
+  ): Promise<NginxHost> {
+    if (!existsSync(nginx))
+      throw new Error(`no nginx at ${nginx}: install it (apt-get install nginx) or set NGINX_PATH`);
     const dir = await mkdtemp(join(tmpdir(), 'corvalin-nginx-'));
     const served = folder ? join(dir, 'site', folder) : join(dir, 'site');
     if (folder) await mkdir(join(dir, 'site'));
@@ -61,8 +73,11 @@ export class NginxHost {
       .replace(/^\s*listen \[::\]:80;\n/m, '')
       .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${port};`)
       .replace(/^(\s*)root [^;]+;/m, `$1root ${join(dir, 'site')};`);
-    if (!block.includes(`127.0.0.1:${port}`) || !block.includes(join(dir, 'site'))) throw new Error(`${shippedNginxConf} has no "listen 80;" or "root …;" to point at the test's`);
-    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `${name}_temp_path ${join(dir, name)};`).join(' ');
+    if (!block.includes(`127.0.0.1:${port}`) || !block.includes(join(dir, 'site')))
+      throw new Error(`${shippedNginxConf} has no "listen 80;" or "root …;" to point at the test's`);
+    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+      .map((name) => `${name}_temp_path ${join(dir, name)};`)
+      .join(' ');
     await writeFile(
       join(dir, 'nginx.conf'),
       `daemon off;
@@ -81,14 +96,18 @@ ${block}
 }
 `,
     );
-    const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const host = new NginxHost(dir, child, `http://127.0.0.1:${port}/`, served);
     for (let tries = 0; !(await answers(port)); tries++) {
       if (child.exitCode !== null || tries > 100) {
         await host.stop();
-        throw new Error(`nginx did not start: ${stderr}${await readFile(join(dir, 'error.log'), 'utf8').catch(() => '')}`);
+        throw new Error(
+          `nginx did not start: ${stderr}${await readFile(join(dir, 'error.log'), 'utf8').catch(() => '')}`,
+        );
       }
       await pause(50);
     }
@@ -112,7 +131,15 @@ ${block}
       .split('\n')
       .filter(Boolean)
       .map((line) => {
-        const [method = '', path = '', status = '0', bytes = '0', range = '', acceptEncoding = '', contentEncoding = ''] = line.split('\t').map((field) => (field === '-' ? '' : field));
+        const [
+          method = '',
+          path = '',
+          status = '0',
+          bytes = '0',
+          range = '',
+          acceptEncoding = '',
+          contentEncoding = '',
+        ] = line.split('\t').map((field) => (field === '-' ? '' : field));
         return { method, path, status: Number(status), bytes: Number(bytes), range, acceptEncoding, contentEncoding };
       });
   }

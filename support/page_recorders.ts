@@ -62,10 +62,14 @@ export function recordNavChanges() {
   window.__nav = nav;
   // The nav's events do not bubble: they are caught on their way down.
   document.addEventListener('ionNavWillChange', () => (nav.changing = true), { capture: true });
-  document.addEventListener('ionNavDidChange', () => {
-    nav.changing = false;
-    nav.changes++;
-  }, { capture: true });
+  document.addEventListener(
+    'ionNavDidChange',
+    () => {
+      nav.changing = false;
+      nav.changes++;
+    },
+    { capture: true },
+  );
 }
 
 /** Both recorders as one script: for a page before it loads, or once it has where a driver can do no earlier. */

@@ -38,6 +38,11 @@ describe('scripts sent to a page', () => {
     const page = createContext({});
     const script = pageScript((arg: { a: number[]; s: string }) => arg.a.length + arg.s, { a: [1, 2], s: '"x' });
     expect(runInContext(script, page)).toBe('2"x');
-    expect(runInContext(pageScript((arg?: number) => arg === undefined), page)).toBe(true);
+    expect(
+      runInContext(
+        pageScript((arg?: number) => arg === undefined),
+        page,
+      ),
+    ).toBe(true);
   });
 });

@@ -18,13 +18,20 @@ export const shownScreen = (screen: Screen) => `${navPages}:not(.ion-page-hidden
 export function pagesStandStill(selector: string): boolean {
   if (window.__nav?.changing) return false;
   const pages = [...document.querySelectorAll(selector)];
-  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden');
+  const shown = pages.filter(
+    (p) => !p.classList.contains('ion-page-hidden') && getComputedStyle(p).visibility !== 'hidden',
+  );
   // Ionic's page transitions are Web Animations, for where no record of the nav's changes could be put in first.
   const moving = document
     .getAnimations()
     .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
   // The top page stands last: a page popped off it is gone once React has taken it out, a little after the transition.
-  return shown.length === 1 && shown[0] === pages.at(-1) && !document.querySelector('.ion-page.ion-page-invisible') && !moving;
+  return (
+    shown.length === 1 &&
+    shown[0] === pages.at(-1) &&
+    !document.querySelector('.ion-page.ion-page-invisible') &&
+    !moving
+  );
 }
 
 /**

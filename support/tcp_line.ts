@@ -1,7 +1,6 @@
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { pause } from './pause';
 
-
 /**
  * A weak line between the browser and a real host: a TCP relay to the host's port whose answers share
  * one rate, and which a test can cut (every connection reset, new ones refused until `restore`). It

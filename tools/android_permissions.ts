@@ -5,10 +5,13 @@ import { fileURLToPath } from 'node:url';
 /** The permissions the Android app uses, and why. Every other one that a library brings in is removed. */
 export const usedPermissions: Readonly<Record<string, string>> = {
   'android.permission.INTERNET': "the maker's page in the in-app view",
-  'android.permission.FOREGROUND_SERVICE': "the media-session plugin's service, which keeps the track sounding with the screen off",
-  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK': 'the same service, of type mediaPlayback (target SDK 34 and later)',
+  'android.permission.FOREGROUND_SERVICE':
+    "the media-session plugin's service, which keeps the track sounding with the screen off",
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK':
+    'the same service, of type mediaPlayback (target SDK 34 and later)',
   // Signature level: only the app itself holds it, and no store listing or prompt shows it.
-  'com.corvalin.tempo.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION': "androidx.core's guard on receivers that only the app may reach",
+  'com.corvalin.tempo.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION':
+    "androidx.core's guard on receivers that only the app may reach",
 };
 
 /**
@@ -68,12 +71,16 @@ export interface PermissionAudit {
 }
 
 /** What the app keeps and removes, and each permission that is neither used nor removed. */
-export function auditPermissions(sources: readonly PermissionSource[], used: Readonly<Record<string, string>> = usedPermissions): PermissionAudit {
+export function auditPermissions(
+  sources: readonly PermissionSource[],
+  used: Readonly<Record<string, string>> = usedPermissions,
+): PermissionAudit {
   const app = sources.filter((s) => s.kind === 'app').flatMap((s) => s.permissions);
   const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
   const kept = new Set<string>();
   const problems: string[] = [];
-  for (const name of removed) if (name in used) problems.push(`${name} is removed, but the app uses it for ${used[name]}`);
+  for (const name of removed)
+    if (name in used) problems.push(`${name} is removed, but the app uses it for ${used[name]}`);
   for (const { source, kind, permissions } of sources) {
     for (const { name, removed: marked } of permissions) {
       if (marked) continue;
@@ -82,7 +89,10 @@ export function auditPermissions(sources: readonly PermissionSource[], used: Rea
       } else if (name in used) {
         kept.add(name);
       } else if (!removed.has(name)) {
-        const fix = kind === 'app' ? 'the app does not use it' : 'remove it in the app\'s manifest (tools:node="remove"), or say in tools/android_permissions.ts what uses it';
+        const fix =
+          kind === 'app'
+            ? 'the app does not use it'
+            : 'remove it in the app\'s manifest (tools:node="remove"), or say in tools/android_permissions.ts what uses it';
         problems.push(`${name} comes from ${source}: ${fix}`);
       }
     }
@@ -97,7 +107,11 @@ function libraryManifests(root: string): PermissionSource[] {
   for (const [, dir] of settings.matchAll(/projectDir\s*=\s*new File\('([^']+)'\)/g)) {
     const manifest = join(root, 'android', dir!, 'src/main/AndroidManifest.xml');
     if (!existsSync(manifest)) continue;
-    sources.push({ source: relative(root, manifest), kind: 'library', permissions: declaredPermissions(readFileSync(manifest, 'utf8')) });
+    sources.push({
+      source: relative(root, manifest),
+      kind: 'library',
+      permissions: declaredPermissions(readFileSync(manifest, 'utf8')),
+    });
   }
   return sources;
 }
@@ -109,7 +123,11 @@ function mergedManifests(root: string): PermissionSource[] {
   return readdirSync(intermediates, { recursive: true, encoding: 'utf8' })
     .filter((path) => /^merged_manifests?\//.test(path) && path.endsWith('AndroidManifest.xml'))
     .map((path) => join(intermediates, path))
-    .map((manifest) => ({ source: relative(root, manifest), kind: 'merged' as const, permissions: declaredPermissions(readFileSync(manifest, 'utf8')) }));
+    .map((manifest) => ({
+      source: relative(root, manifest),
+      kind: 'merged' as const,
+      permissions: declaredPermissions(readFileSync(manifest, 'utf8')),
+    }));
 }
 
 function mavenSources(root: string): { sources: PermissionSource[]; problems: string[] } {
@@ -119,9 +137,15 @@ function mavenSources(root: string): { sources: PermissionSource[]; problems: st
     if (!buildFile.includes(`"${library.artifact}"`) && !buildFile.includes(`'${library.artifact}'`)) {
       const [group, name] = library.artifact.split(':');
       const now = new RegExp(`${group}:${name}:[^"']+`).exec(buildFile)?.[0] ?? 'no version of it';
-      problems.push(`${library.pulledBy} now pulls ${now}, not ${library.artifact}: read its manifest's permissions again`);
+      problems.push(
+        `${library.pulledBy} now pulls ${now}, not ${library.artifact}: read its manifest's permissions again`,
+      );
     }
-    return { source: library.artifact, kind: 'library' as const, permissions: library.permissions.map((name) => ({ name, removed: false })) };
+    return {
+      source: library.artifact,
+      kind: 'library' as const,
+      permissions: library.permissions.map((name) => ({ name, removed: false })),
+    };
   });
   return { sources, problems };
 }
@@ -132,7 +156,11 @@ export function androidShellAudit(root: string): PermissionAudit & { merged: boo
   const maven = mavenSources(root);
   const merged = mergedManifests(root);
   const audit = auditPermissions([
-    { source: appManifest, kind: 'app', permissions: declaredPermissions(readFileSync(join(root, appManifest), 'utf8')) },
+    {
+      source: appManifest,
+      kind: 'app',
+      permissions: declaredPermissions(readFileSync(join(root, appManifest), 'utf8')),
+    },
     ...libraryManifests(root),
     ...maven.sources,
     ...merged,
@@ -146,7 +174,8 @@ function main(): void {
   const short = (names: string[]) => names.map((name) => name.replace(/^android\.permission\./, '')).join(', ');
   console.log(`check:native: Android permissions kept: ${short(audit.kept)}`);
   console.log(`check:native: Android permissions removed: ${short(audit.removed)}`);
-  if (!audit.merged) console.log('check:native: no Gradle build here: the merged manifest is untried, its sources are read instead');
+  if (!audit.merged)
+    console.log('check:native: no Gradle build here: the merged manifest is untried, its sources are read instead');
   for (const problem of audit.problems) console.error(`check:native: ${problem}`);
   if (audit.problems.length > 0) process.exit(1);
 }

@@ -7,7 +7,6 @@ import subsetFont from 'subset-font';
 import { sectionBarItems } from '../app/section_bar_items';
 import { repoRoot } from '../support/repo_root';
 
-
 /** The npm package's font, all two thousand icons of it. */
 export const fullIconFont = 'node_modules/@fontsource/material-icons/files/material-icons-latin-400-normal.woff2';
 export const iconFontPath = 'fonts/material_icons_section_bar.woff2';
@@ -54,7 +53,10 @@ export async function makeIconFont(root = repoRoot): Promise<Buffer> {
     if (codePoint === undefined) throw new Error(`${fullIconFont}: no code point draws "${name}"`);
     return codePoint;
   });
-  return subsetFont(full, iconNames.join('') + String.fromCodePoint(...codePoints), { targetFormat: 'woff2', noLayoutClosure: true });
+  return subsetFont(full, iconNames.join('') + String.fromCodePoint(...codePoints), {
+    targetFormat: 'woff2',
+    noLayoutClosure: true,
+  });
 }
 
 async function main(): Promise<void> {

@@ -35,7 +35,12 @@ export const logoOutputs: readonly LogoOutput[] = [
   { path: 'public/icons/icon-192.png', svg: 'tools/app_icon.svg', size: { width: 192 } },
   { path: 'public/icons/icon-512.png', svg: 'tools/app_icon.svg', size: { width: 512 } },
   // Launchers crop maskable icons to their own shape, so the tile's rounded corners are filled black.
-  { path: 'public/icons/icon-maskable-512.png', svg: 'tools/app_icon.svg', size: { width: 512 }, background: palette.black },
+  {
+    path: 'public/icons/icon-maskable-512.png',
+    svg: 'tools/app_icon.svg',
+    size: { width: 512 },
+    background: palette.black,
+  },
   { path: 'public/favicon.png', svg: 'tools/app_icon.svg', size: { width: 64 } },
   ...androidOutputs(),
   ...iosOutputs(),
@@ -60,8 +65,20 @@ function androidOutputs(): LogoOutput[] {
   const res = 'android/app/src/main/res';
   const icon = 'tools/app_icon.svg';
   // Screen densities in pixels per dp; the launch images keep the sizes the Capacitor shell came with.
-  const densities = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]] as const;
-  const portraitSplash = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] } as const;
+  const densities = [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ] as const;
+  const portraitSplash = {
+    mdpi: [320, 480],
+    hdpi: [480, 800],
+    xhdpi: [720, 1280],
+    xxhdpi: [960, 1600],
+    xxxhdpi: [1280, 1920],
+  } as const;
   const outputs: LogoOutput[] = [];
   for (const [density, scale] of densities) {
     const launcher = 48 * scale;
@@ -73,7 +90,12 @@ function androidOutputs(): LogoOutput[] {
       // The adaptive foreground goes over the black background colour and is masked to the launcher's shape.
       // The mark stays inside the central 80% of the tile, so drawing the tile 66/0.8 dp wide keeps it
       // inside the 66 dp circle that no mask cuts into.
-      { path: `${res}/mipmap-${density}/ic_launcher_foreground.png`, svg: icon, size: { width: layer, height: layer, drawWidth: (66 / 0.8) * scale }, only: ['mark-c', 'mark-ball'] },
+      {
+        path: `${res}/mipmap-${density}/ic_launcher_foreground.png`,
+        svg: icon,
+        size: { width: layer, height: layer, drawWidth: (66 / 0.8) * scale },
+        only: ['mark-c', 'mark-ball'],
+      },
     );
     const [width, height] = portraitSplash[density];
     outputs.push(splash(`${res}/drawable-port-${density}/splash.png`, width, height));
@@ -90,14 +112,28 @@ function iosOutputs(): LogoOutput[] {
   const shownWidth = (2732 * 9) / 19.5;
   return [
     // The App Store refuses app icons with an alpha channel; iOS rounds the corners itself.
-    { path: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, svg: 'tools/app_icon.svg', size: { width: 1024 }, background: palette.black, opaque: true },
-    ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) => splash(`${assets}/Splash.imageset/${name}`, 2732, 2732, shownWidth)),
+    {
+      path: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`,
+      svg: 'tools/app_icon.svg',
+      size: { width: 1024 },
+      background: palette.black,
+      opaque: true,
+    },
+    ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) =>
+      splash(`${assets}/Splash.imageset/${name}`, 2732, 2732, shownWidth),
+    ),
   ];
 }
 
 /** A launch image: the wordmark on black, centred, 60% as wide as the screen's shorter side. */
 function splash(path: string, width: number, height: number, shortSide = Math.min(width, height)): LogoOutput {
-  return { path, svg: 'tools/app_logo.svg', size: { width, height, drawWidth: 0.6 * shortSide }, background: palette.black, opaque: true };
+  return {
+    path,
+    svg: 'tools/app_logo.svg',
+    size: { width, height, drawWidth: 0.6 * shortSide },
+    background: palette.black,
+    opaque: true,
+  };
 }
 
 export interface RenderedPng {
@@ -114,8 +150,12 @@ const placed = (output: LogoOutput) => 'height' in output.size || output.round =
 export function composeSvg(svg: string, output: LogoOutput): string {
   const root = /<svg\b[^>]*>/.exec(svg);
   const viewBox = root && /\bviewBox="([^"]+)"/.exec(root[0]);
-  const box = viewBox?.[1]?.trim().split(/[\s,]+/).map(Number);
-  if (!root || box?.length !== 4 || box.some((n) => !Number.isFinite(n))) throw new Error(`${output.svg}: no viewBox on the root element`);
+  const box = viewBox?.[1]
+    ?.trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  if (!root || box?.length !== 4 || box.some((n) => !Number.isFinite(n)))
+    throw new Error(`${output.svg}: no viewBox on the root element`);
   const [left, top, boxWidth, boxHeight] = box as [number, number, number, number];
   const body = svg.slice(root.index + root[0].length, svg.lastIndexOf('</svg>'));
   if ('zoom' in output.size) throw new Error(`${output.path}: a placed drawing needs a width`);
@@ -127,7 +167,8 @@ export function composeSvg(svg: string, output: LogoOutput): string {
   const y = (height - boxHeight * scale) / 2;
   let drawing = body;
   if (output.only !== undefined) {
-    for (const id of output.only) if (!body.includes(`id="${id}"`)) throw new Error(`${output.svg}: no element with id="${id}"`);
+    for (const id of output.only)
+      if (!body.includes(`id="${id}"`)) throw new Error(`${output.svg}: no element with id="${id}"`);
     drawing = `<defs>${body}</defs>${output.only.map((id) => `<use href="#${id}"/>`).join('')}`;
   }
   let clip = '';
@@ -145,7 +186,8 @@ export function composeSvg(svg: string, output: LogoOutput): string {
 export function renderSvg(svg: string, output: LogoOutput): RenderedPng {
   const source = placed(output) ? composeSvg(svg, output) : svg;
   const options: ResvgRenderOptions = {
-    fitTo: 'zoom' in output.size ? { mode: 'zoom', value: output.size.zoom } : { mode: 'width', value: output.size.width },
+    fitTo:
+      'zoom' in output.size ? { mode: 'zoom', value: output.size.zoom } : { mode: 'width', value: output.size.width },
     // The drawings carry their own outlines; system fonts would make the result depend on the machine.
     font: { loadSystemFonts: false },
     logLevel: 'error',
@@ -153,7 +195,12 @@ export function renderSvg(svg: string, output: LogoOutput): RenderedPng {
   if (output.background !== undefined) options.background = output.background;
   const image = new Resvg(source, options).render();
   const { pixels, width, height } = image;
-  const png = output.opaque === true ? encodeRgbPng(pixels, width, height, output.path) : output.palette === true ? encodePalettePng(pixels, width, height, output.path) : image.asPng();
+  const png =
+    output.opaque === true
+      ? encodeRgbPng(pixels, width, height, output.path)
+      : output.palette === true
+        ? encodePalettePng(pixels, width, height, output.path)
+        : image.asPng();
   return { png, pixels, width, height };
 }
 
@@ -172,7 +219,8 @@ export function encodeRgbPng(pixels: Buffer, width: number, height: number, name
     const row = y * stride;
     const out = y * (stride + 1);
     filtered[out] = 2; // "Up": the flat black and white areas become runs of zeros
-    for (let x = 0; x < stride; x++) filtered[out + 1 + x] = (rgb[row + x]! - (y > 0 ? rgb[row - stride + x]! : 0)) & 255;
+    for (let x = 0; x < stride; x++)
+      filtered[out + 1 + x] = (rgb[row + x]! - (y > 0 ? rgb[row - stride + x]! : 0)) & 255;
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
@@ -197,7 +245,9 @@ export function encodePalettePng(pixels: Buffer, width: number, height: number, 
       const i = (y * width + x) * 4;
       const alpha = pixels[i + 3]!;
       const straight = (value: number) => (alpha === 0 ? 0 : Math.min(255, Math.round((value * 255) / alpha)));
-      const colour = ((straight(pixels[i]!) << 24) | (straight(pixels[i + 1]!) << 16) | (straight(pixels[i + 2]!) << 8) | alpha) >>> 0;
+      const colour =
+        ((straight(pixels[i]!) << 24) | (straight(pixels[i + 1]!) << 16) | (straight(pixels[i + 2]!) << 8) | alpha) >>>
+        0;
       let index = indexOf.get(colour);
       if (index === undefined) {
         if (entries.length === 256) throw new Error(`${name}: more than 256 colours for a palette`);
@@ -214,7 +264,14 @@ export function encodePalettePng(pixels: Buffer, width: number, height: number, 
   const rgb = Buffer.from(entries.flatMap((colour) => [colour >>> 24, (colour >>> 16) & 255, (colour >>> 8) & 255]));
   const alphas = Buffer.from(entries.map((colour) => colour & 255));
   const data = deflateSync(indices, { level: 9, strategy: constants.Z_RLE }); // Z_RLE: the same bytes on every machine, as above
-  return Buffer.concat([pngSignature, chunk('IHDR', header), chunk('PLTE', rgb), chunk('tRNS', alphas), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    pngSignature,
+    chunk('IHDR', header),
+    chunk('PLTE', rgb),
+    chunk('tRNS', alphas),
+    chunk('IDAT', data),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -241,12 +298,18 @@ function main(): void {
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, image.png);
     total += image.png.length;
-    console.log(`${output.path.padEnd(72)} ${`${image.width}×${image.height}`.padStart(9)}  ${String(image.png.length).padStart(7)} bytes`);
+    console.log(
+      `${output.path.padEnd(72)} ${`${image.width}×${image.height}`.padStart(9)}  ${String(image.png.length).padStart(7)} bytes`,
+    );
   }
   const svg = compactSvg(readFileSync(join(repoRoot, splashLogo.svg), 'utf8'));
   writeFileSync(join(repoRoot, splashLogo.path), svg);
-  console.log(`${splashLogo.path.padEnd(72)} ${'vector'.padStart(9)}  ${String(Buffer.byteLength(svg)).padStart(7)} bytes`);
-  console.log(`${logoOutputs.length + 1} images, ${total + Buffer.byteLength(svg)} bytes, ${Math.round(performance.now() - started)} ms`);
+  console.log(
+    `${splashLogo.path.padEnd(72)} ${'vector'.padStart(9)}  ${String(Buffer.byteLength(svg)).padStart(7)} bytes`,
+  );
+  console.log(
+    `${logoOutputs.length + 1} images, ${total + Buffer.byteLength(svg)} bytes, ${Math.round(performance.now() - started)} ms`,
+  );
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -34,7 +34,9 @@ async function run() {
 
     // A phone turned sideways in a browser tab: the column scrolled to its bottom row.
     const sideways = await openTrainer(browser, served.url, 800, 360);
-    await sideways.locator(`${trainer} ion-content`).evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await sideways
+      .locator(`${trainer} ion-content`)
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await select(sideways, '18/6');
     await sideways.screenshot({ path: 'docs/trainer_sideways.png' });
 

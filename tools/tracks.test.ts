@@ -68,7 +68,11 @@ describe('note schedule', () => {
     notes.forEach((note, i) => {
       const rep = Math.floor(i / 3);
       const offset = [0, backswing, backswing + downswing][i % 3]! * perFrame;
-      expect(note).toMatchObject({ rep, sample: rate + rep * 6 * rate + offset, kind: i % 3 === 2 ? 'impact' : 'swing' });
+      expect(note).toMatchObject({
+        rep,
+        sample: rate + rep * 6 * rate + offset,
+        kind: i % 3 === 2 ? 'impact' : 'swing',
+      });
     });
     const lastNoteEnd = notes.at(-1)!.sample + noteSeconds * rate;
     expect(lastNoteEnd).toBeLessThan(trackLayout.durationSeconds * rate);
@@ -83,31 +87,34 @@ describe('note sounds', () => {
   };
   const shortestGapSeconds = Math.min(...tempoPresets.map((p) => swingFrames(p).downswing)) / 30;
 
-  it.each(['swing', 'impact'] as const)('%s fits the shortest gap, rises softly, rings down and starts and ends at silence', (kind) => {
-    const sound = noteSound(kind);
-    const magnitudes = Array.from(sound, Math.abs);
-    expect(sound.length / rate).toBeLessThan(shortestGapSeconds - 0.01);
-    expect(Math.max(...magnitudes)).toBeCloseTo(notePeak, 6);
-    // Soft but prompt: 90% of the peak is reached after 5 ms and within 15 ms.
-    const rise = magnitudes.findIndex((m) => m >= 0.9 * notePeak) / rate;
-    expect(rise).toBeGreaterThan(0.005);
-    expect(rise).toBeLessThan(0.015);
-    expect(magnitudes[0]).toBe(0);
-    expect(magnitudes.at(-1)!).toBeLessThan(1e-4);
-    // From its peak on, the level of each 10 ms only falls: a struck tone, no second onset.
-    const block = Math.round(0.01 * rate);
-    const peakAt = magnitudes.indexOf(Math.max(...magnitudes));
-    let last = Infinity;
-    for (let from = peakAt; from + block <= sound.length; from += block) {
-      const level = Math.max(...magnitudes.slice(from, from + block));
-      expect(level).toBeLessThanOrEqual(last);
-      last = level;
-    }
-    // No step between neighbouring samples steeper than the fundamental makes: no click, no harsh overtone.
-    let steepest = 0;
-    for (let i = 1; i < sound.length; i++) steepest = Math.max(steepest, Math.abs(sound[i]! - sound[i - 1]!));
-    expect(steepest).toBeLessThan(notePeak * 2 * Math.sin((Math.PI * voices[kind].fundamentalHz) / rate) * 1.02);
-  });
+  it.each(['swing', 'impact'] as const)(
+    '%s fits the shortest gap, rises softly, rings down and starts and ends at silence',
+    (kind) => {
+      const sound = noteSound(kind);
+      const magnitudes = Array.from(sound, Math.abs);
+      expect(sound.length / rate).toBeLessThan(shortestGapSeconds - 0.01);
+      expect(Math.max(...magnitudes)).toBeCloseTo(notePeak, 6);
+      // Soft but prompt: 90% of the peak is reached after 5 ms and within 15 ms.
+      const rise = magnitudes.findIndex((m) => m >= 0.9 * notePeak) / rate;
+      expect(rise).toBeGreaterThan(0.005);
+      expect(rise).toBeLessThan(0.015);
+      expect(magnitudes[0]).toBe(0);
+      expect(magnitudes.at(-1)!).toBeLessThan(1e-4);
+      // From its peak on, the level of each 10 ms only falls: a struck tone, no second onset.
+      const block = Math.round(0.01 * rate);
+      const peakAt = magnitudes.indexOf(Math.max(...magnitudes));
+      let last = Infinity;
+      for (let from = peakAt; from + block <= sound.length; from += block) {
+        const level = Math.max(...magnitudes.slice(from, from + block));
+        expect(level).toBeLessThanOrEqual(last);
+        last = level;
+      }
+      // No step between neighbouring samples steeper than the fundamental makes: no click, no harsh overtone.
+      let steepest = 0;
+      for (let i = 1; i < sound.length; i++) steepest = Math.max(steepest, Math.abs(sound[i]! - sound[i - 1]!));
+      expect(steepest).toBeLessThan(notePeak * 2 * Math.sin((Math.PI * voices[kind].fundamentalHz) / rate) * 1.02);
+    },
+  );
 
   it('sounds the impact higher than the swing notes, by more than the limit', () => {
     expect(zeroCrossingsPerSecond(noteSound('impact'))).toBeGreaterThan(
@@ -118,9 +125,21 @@ describe('note sounds', () => {
 
 describe('audibility measure', () => {
   it.each([
-    { filter: 'high-pass at its cutoff', sections: butterworthHighPass(600, 4, rate), hz: 600, db: -3.01, within: 0.01 },
+    {
+      filter: 'high-pass at its cutoff',
+      sections: butterworthHighPass(600, 4, rate),
+      hz: 600,
+      db: -3.01,
+      within: 0.01,
+    },
     // 4th order: 24 dB an octave below, as 1/sqrt(1 + 2^8); the bilinear transform bends it a little.
-    { filter: 'high-pass an octave down', sections: butterworthHighPass(600, 4, rate), hz: 300, db: -24.09, within: 0.1 },
+    {
+      filter: 'high-pass an octave down',
+      sections: butterworthHighPass(600, 4, rate),
+      hz: 300,
+      db: -24.09,
+      within: 0.1,
+    },
     { filter: 'high-pass in its passband', sections: butterworthHighPass(600, 4, rate), hz: 5000, db: 0, within: 0.01 },
     { filter: 'peak at its centre', sections: [peakingEq(3000, 4, 0.9, rate)], hz: 3000, db: 4, within: 0.01 },
     // The analogue prototype gives 1.43 dB an octave off; the bilinear transform narrows the peak a little.
@@ -149,14 +168,17 @@ describe('audibility measure', () => {
     { tone: 'a full-scale 1 kHz sine', samples: sine(1000, 1, 0.2), nominalHz: 1000, db: 75 },
     { tone: 'a −20 dBFS 2.5 kHz sine', samples: sine(2500, 0.1, 0.2), nominalHz: 2500, db: 55 },
     { tone: 'a sine over half its window', samples: sine(1000, 1, 0.1, 0.1), nominalHz: 1000, db: 72 },
-  ])('band levels: $tone gives $db dB SPL in its band and next to nothing in the others', ({ samples, nominalHz, db }) => {
-    const { bandDbSpl, centroidHz } = windowSpectrum(samples, rate);
-    expect(bandDbSpl[band(nominalHz)]).toBeCloseTo(db, 0);
-    bandDbSpl.forEach((level, i) => {
-      if (Math.abs(i - band(nominalHz)) > 1) expect(level).toBeLessThan(db - 30);
-    });
-    expect(centroidHz / nominalHz).toBeCloseTo(1, 1);
-  });
+  ])(
+    'band levels: $tone gives $db dB SPL in its band and next to nothing in the others',
+    ({ samples, nominalHz, db }) => {
+      const { bandDbSpl, centroidHz } = windowSpectrum(samples, rate);
+      expect(bandDbSpl[band(nominalHz)]).toBeCloseTo(db, 0);
+      bandDbSpl.forEach((level, i) => {
+        if (Math.abs(i - band(nominalHz)) > 1) expect(level).toBeLessThan(db - 30);
+      });
+      expect(centroidHz / nominalHz).toBeCloseTo(1, 1);
+    },
+  );
 
   it('masking spreads upward by 2.5 dB a band, never downward, and never below the threshold of hearing', () => {
     const noise = audibilityBands.map((_, i) => (i === band(1000) ? 60 : 0));
@@ -246,7 +268,9 @@ describe('MP3 format', { timeout: 30_000 }, () => {
     },
   ])('says what is wrong with a track: $fault', ({ bytes, problems }) => {
     const mp3 = bytes();
-    expect(trackFormatProblems(readMp3Stream(mp3), mp3.length, short)).toEqual(problems.map((p) => expect.stringMatching(p)));
+    expect(trackFormatProblems(readMp3Stream(mp3), mp3.length, short)).toEqual(
+      problems.map((p) => expect.stringMatching(p)),
+    );
   });
 
   it('checks the tag with the CRC-16 LAME uses (polynomial 0x8005, reflected)', () => {
@@ -262,13 +286,16 @@ describe('track analysis', { timeout: 30_000 }, () => {
   const moved = (shift: (note: ScheduledNote, i: number) => number) => (): PlacedNote[] =>
     schedule.map((note, i) => ({ kind: note.kind, sample: note.sample + shift(note, i) }));
 
-  it.each(trackSampleRates)('at %i Hz, decodes every note on its own sample, wherever it falls in the MP3 frames, at the codec gain', async (sampleRate) => {
-    const delay = sampleRate === rate ? codecDelay : await measureCodecDelay(sampleRate);
-    // The LAME tag's delay and the decoder's own are trimmed away, in MPEG-2's frames and in MPEG-1's.
-    expect(delay.spreadSamples).toBeLessThan(0.5);
-    expect(Math.abs(delay.samples)).toBeLessThan(0.5);
-    expect(delay.gain).toBeCloseTo(encoderGain, 2);
-  });
+  it.each(trackSampleRates)(
+    'at %i Hz, decodes every note on its own sample, wherever it falls in the MP3 frames, at the codec gain',
+    async (sampleRate) => {
+      const delay = sampleRate === rate ? codecDelay : await measureCodecDelay(sampleRate);
+      // The LAME tag's delay and the decoder's own are trimmed away, in MPEG-2's frames and in MPEG-1's.
+      expect(delay.spreadSamples).toBeLessThan(0.5);
+      expect(Math.abs(delay.samples)).toBeLessThan(0.5);
+      expect(delay.gain).toBeCloseTo(encoderGain, 2);
+    },
+  );
 
   it('codes both notes at over 20 dB SNR at every place in the MP3 frames', async () => {
     // 24 places, evenly apart, cover a frame: each note's onset at each of them, half a second or more apart.
@@ -289,7 +316,12 @@ describe('track analysis', { timeout: 30_000 }, () => {
 
   it.each([
     { fault: 'none', notes: moved(() => 0), intervalErrorSamples: 0, problems: [] },
-    { fault: 'a top 2 samples late', notes: moved((_, i) => (i === at(1, 1) ? 2 : 0)), intervalErrorSamples: 2, problems: [] },
+    {
+      fault: 'a top 2 samples late',
+      notes: moved((_, i) => (i === at(1, 1) ? 2 : 0)),
+      intervalErrorSamples: 2,
+      problems: [],
+    },
     {
       fault: 'a top 6 samples early',
       notes: moved((_, i) => (i === at(1, 1) ? -6 : 0)),
@@ -316,9 +348,13 @@ describe('track analysis', { timeout: 30_000 }, () => {
     },
     {
       fault: 'an impact that sounds like a swing note',
-      notes: (): PlacedNote[] => schedule.map((note, i) => ({ kind: i === at(2, 2) ? 'swing' : note.kind, sample: note.sample })),
+      notes: (): PlacedNote[] =>
+        schedule.map((note, i) => ({ kind: i === at(2, 2) ? 'swing' : note.kind, sample: note.sample })),
       intervalErrorSamples: 0,
-      problems: [/2 reps, not 3/, /notes outside a swing, swing, impact rep: swing at 13\.0000 s, swing at 13\.8000 s, swing at 14\.0667 s/],
+      problems: [
+        /2 reps, not 3/,
+        /notes outside a swing, swing, impact rep: swing at 13\.0000 s, swing at 13\.8000 s, swing at 14\.0667 s/,
+      ],
     },
     {
       fault: 'a missing top',
@@ -340,7 +376,10 @@ describe('track analysis', { timeout: 30_000 }, () => {
       note: at(1, 0),
       db: -6,
       // Not the sound it was made from either, so its "coding" SNR is that of the level, 6 dB.
-      problems: [/a swing note stands only [56]\.\d dB over range noise on a phone/, /a swing note is coded at [56]\.\d dB SNR/],
+      problems: [
+        /a swing note stands only [56]\.\d dB over range noise on a phone/,
+        /a swing note is coded at [56]\.\d dB SNR/,
+      ],
     },
     {
       fault: 'an impact 1.5 dB louder',
@@ -351,7 +390,8 @@ describe('track analysis', { timeout: 30_000 }, () => {
   ])('flags a note that is hard to hear or peaks too high: $fault', async ({ note, db, problems }) => {
     const pcm = renderPcm(schedule, layout.durationSeconds * rate);
     const from = schedule[note]!.sample;
-    for (let i = from; i < from + noteSound(schedule[note]!.kind).length; i++) pcm[i] = Math.round(pcm[i]! * 10 ** (db / 20));
+    for (let i = from; i < from + noteSound(schedule[note]!.kind).length; i++)
+      pcm[i] = Math.round(pcm[i]! * 10 ** (db / 20));
     const analysis = await analyseTrack(await encodeMp3(pcm), preset24of8, codecDelay, layout);
     expect(analysis.timing.worstIntervalErrorMs).toBeLessThan(msOf(0.75));
     expect(trackProblems(analysis, codecDelay, layout)).toEqual(problems.map((p) => expect.stringMatching(p)));
@@ -373,7 +413,9 @@ describe('committed tracks', () => {
     expect(total((b) => b.length)).toBeLessThanOrEqual(15_500_000);
     // nginx's default gzip level, and its brotli module's.
     expect(total((b) => gzipSync(b, { level: 1 }).length)).toBeLessThanOrEqual(1_600_000);
-    expect(total((b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } }).length)).toBeLessThanOrEqual(1_600_000);
+    expect(
+      total((b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } }).length),
+    ).toBeLessThanOrEqual(1_600_000);
   });
 
   it.each(tempoPresets)(

@@ -121,7 +121,8 @@ export function renderVoice(voice: Voice, peak: number, sampleRate: number = tra
     const sinceHold = Math.max(0, t - holdEnd);
     let value = 0;
     for (const p of voice.partials) {
-      value += p.gain * Math.exp(-sinceHold / p.decaySeconds) * Math.sin(2 * Math.PI * voice.fundamentalHz * p.ratio * t);
+      value +=
+        p.gain * Math.exp(-sinceHold / p.decaySeconds) * Math.sin(2 * Math.PI * voice.fundamentalHz * p.ratio * t);
     }
     // Raised-cosine edges: a soft rise from zero and a tail that reaches zero, so neither end clicks.
     if (i < rise) value *= 0.5 - 0.5 * Math.cos((Math.PI * i) / rise);
@@ -167,12 +168,20 @@ export interface PlacedNote {
 }
 
 /** 16-bit PCM holding each note from its sample on. Notes would add up, but the shortest gap (5 frames) outlasts a note. */
-export function renderPcm(notes: readonly PlacedNote[], lengthSamples: number, sampleRate: number = trackSampleRate): Int16Array {
-  const sounds: Record<NoteKind, Float32Array> = { swing: noteSound('swing', sampleRate), impact: noteSound('impact', sampleRate) };
+export function renderPcm(
+  notes: readonly PlacedNote[],
+  lengthSamples: number,
+  sampleRate: number = trackSampleRate,
+): Int16Array {
+  const sounds: Record<NoteKind, Float32Array> = {
+    swing: noteSound('swing', sampleRate),
+    impact: noteSound('impact', sampleRate),
+  };
   const mix = new Float32Array(lengthSamples);
   for (const note of notes) {
     const sound = sounds[note.kind];
-    if (note.sample < 0 || note.sample + sound.length > lengthSamples) throw new Error(`note at sample ${note.sample} does not fit`);
+    if (note.sample < 0 || note.sample + sound.length > lengthSamples)
+      throw new Error(`note at sample ${note.sample} does not fit`);
     for (let i = 0; i < sound.length; i++) mix[note.sample + i]! += sound[i]!;
   }
   const pcm = new Int16Array(lengthSamples);
@@ -185,7 +194,11 @@ export function renderPcm(notes: readonly PlacedNote[], lengthSamples: number, s
 }
 
 export function renderTrackPcm(preset: TempoPreset, layout: TrackLayout = trackLayout): Int16Array {
-  return renderPcm(noteSchedule(preset, layout), Math.round(layout.durationSeconds * layout.sampleRate), layout.sampleRate);
+  return renderPcm(
+    noteSchedule(preset, layout),
+    Math.round(layout.durationSeconds * layout.sampleRate),
+    layout.sampleRate,
+  );
 }
 
 const mp3SampleRates = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000] as const;
@@ -202,7 +215,11 @@ const encodeChunk = 1152 * 32;
  * late everywhere, but with a Xing header alone mpg123 trims its own 529 and Firefox plays the header's
  * frame as 576 samples of silence.
  */
-export async function encodeMp3(pcm: Int16Array, sampleRate: number = trackSampleRate, vbrQuality: number = trackVbrQuality): Promise<Uint8Array> {
+export async function encodeMp3(
+  pcm: Int16Array,
+  sampleRate: number = trackSampleRate,
+  vbrQuality: number = trackVbrQuality,
+): Promise<Uint8Array> {
   const outputSampleRate = mp3SampleRates.find((r) => r === sampleRate);
   if (outputSampleRate === undefined) throw new Error(`MP3 has no ${sampleRate} Hz`);
   const encoder = await createMp3Encoder();
@@ -228,7 +245,10 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-export async function makeTrack(preset: TempoPreset, sampleRate: TrackSampleRate = trackSampleRate): Promise<Uint8Array> {
+export async function makeTrack(
+  preset: TempoPreset,
+  sampleRate: TrackSampleRate = trackSampleRate,
+): Promise<Uint8Array> {
   return encodeMp3(renderTrackPcm(preset, trackLayoutAt(sampleRate)), sampleRate);
 }
 
@@ -236,7 +256,10 @@ export async function makeTrack(preset: TempoPreset, sampleRate: TrackSampleRate
  * Makes the tracks in one child process each, side by side. Each track is a pure function of its preset
  * (LAME in WebAssembly computes alike on every machine), so this gives the same bytes as `makeTrack` in a loop.
  */
-export function makeTracks(presets: readonly TempoPreset[], sampleRate: TrackSampleRate = trackSampleRate): Promise<Uint8Array[]> {
+export function makeTracks(
+  presets: readonly TempoPreset[],
+  sampleRate: TrackSampleRate = trackSampleRate,
+): Promise<Uint8Array[]> {
   // Run through tsx's loader whether or not this process has it (Vitest does not).
   const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const script = fileURLToPath(new URL('./tracks_worker.ts', import.meta.url));
@@ -319,7 +342,12 @@ export interface XingHeader {
   /** 100 seek points: the byte at each percent of the duration, in 256ths of the file. */
   readonly toc: readonly number[];
   /** LAME's tag after it: the encoder delay and the padding that decoders trim. */
-  readonly lame: { readonly encoder: string; readonly delaySamples: number; readonly paddingSamples: number; readonly tagCrcValid: boolean } | null;
+  readonly lame: {
+    readonly encoder: string;
+    readonly delaySamples: number;
+    readonly paddingSamples: number;
+    readonly tagCrcValid: boolean;
+  } | null;
 }
 
 const xingFrames = 1;
@@ -391,10 +419,13 @@ export function withXingHeader(stream: Uint8Array, pcmSamples: number, vbrQualit
   if (readXingHeader(stream, first)) throw new Error('the stream has a Xing header already');
   const samplesPerFrame = mp3FrameSamples(first.sampleRate);
   const paddingSamples = frames.length * samplesPerFrame - lameEncoderDelaySamples - pcmSamples;
-  if (paddingSamples < 0 || paddingSamples > 0xfff) throw new Error(`${paddingSamples} samples of padding do not fit the tag`);
+  if (paddingSamples < 0 || paddingSamples > 0xfff)
+    throw new Error(`${paddingSamples} samples of padding do not fit the tag`);
   const table = layer3Kbps[first.mpegVersion === '1' ? '1' : '2'];
   const at = tagOffset({ ...first, offset: 0, crc: false });
-  const kbps = table.find((k) => k > 0 && at + xingFieldsLength + lameTagLength <= frameLength(first.mpegVersion, k, first.sampleRate, 0));
+  const kbps = table.find(
+    (k) => k > 0 && at + xingFieldsLength + lameTagLength <= frameLength(first.mpegVersion, k, first.sampleRate, 0),
+  );
   if (kbps === undefined) throw new Error('no bitrate holds a Xing header');
   const header = new Uint8Array(frameLength(first.mpegVersion, kbps, first.sampleRate, 0));
   const view = new DataView(header.buffer);
@@ -468,7 +499,9 @@ export function readMp3Stream(bytes: Uint8Array): Mp3StreamInfo {
     frameCount: audio.length,
     samplesPerFrame,
     durationSeconds,
-    playedSeconds: xing?.lame ? durationSeconds - (xing.lame.delaySamples + xing.lame.paddingSamples) / first.sampleRate : durationSeconds,
+    playedSeconds: xing?.lame
+      ? durationSeconds - (xing.lame.delaySamples + xing.lame.paddingSamples) / first.sampleRate
+      : durationSeconds,
     xing,
   };
 }
@@ -477,20 +510,28 @@ export function readMp3Stream(bytes: Uint8Array): Mp3StreamInfo {
  * What is wrong with a stream for a track: empty when it is mono at our rate, plays long enough, and is led
  * by a Xing header that counts its frames and bytes and gives LAME's encoder delay.
  */
-export function trackFormatProblems(info: Mp3StreamInfo, sizeBytes: number, layout: TrackLayout = trackLayout): string[] {
+export function trackFormatProblems(
+  info: Mp3StreamInfo,
+  sizeBytes: number,
+  layout: TrackLayout = trackLayout,
+): string[] {
   const problems: string[] = [];
-  if (info.sampleRate !== layout.sampleRate) problems.push(`written at ${info.sampleRate} Hz, not ${layout.sampleRate} Hz`);
+  if (info.sampleRate !== layout.sampleRate)
+    problems.push(`written at ${info.sampleRate} Hz, not ${layout.sampleRate} Hz`);
   if (!info.mono) problems.push('not mono');
-  if (info.playedSeconds < layout.durationSeconds) problems.push(`${info.playedSeconds.toFixed(3)} s, under ${layout.durationSeconds} s`);
+  if (info.playedSeconds < layout.durationSeconds)
+    problems.push(`${info.playedSeconds.toFixed(3)} s, under ${layout.durationSeconds} s`);
   const { xing } = info;
   if (!xing) problems.push('no Xing header');
   else {
-    if (xing.frames !== info.frameCount) problems.push(`the Xing header counts ${xing.frames} frames, not ${info.frameCount}`);
+    if (xing.frames !== info.frameCount)
+      problems.push(`the Xing header counts ${xing.frames} frames, not ${info.frameCount}`);
     if (xing.bytes !== sizeBytes) problems.push(`the Xing header counts ${xing.bytes} bytes, not ${sizeBytes}`);
     if (xing.toc.length !== 100) problems.push('the Xing header has no seek table');
     if (!xing.lame) problems.push('no LAME tag: decoders differ in what they trim');
     else {
-      if (xing.lame.delaySamples !== lameEncoderDelaySamples) problems.push(`the LAME tag gives ${xing.lame.delaySamples} samples of delay, not ${lameEncoderDelaySamples}`);
+      if (xing.lame.delaySamples !== lameEncoderDelaySamples)
+        problems.push(`the LAME tag gives ${xing.lame.delaySamples} samples of delay, not ${lameEncoderDelaySamples}`);
       if (!xing.lame.tagCrcValid) problems.push('the LAME tag fails its CRC');
     }
   }

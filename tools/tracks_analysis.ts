@@ -79,7 +79,12 @@ function detectorWindows(sampleRate: number): DetectorWindows {
 const holdOffSeconds = 0.12;
 
 /** RMS-like envelope: root of the energy of the `envelopeWindow` samples ending at each index in [from, to). */
-function rmsEnvelope(samples: ArrayLike<number>, from: number, to: number, { envelopeWindow }: DetectorWindows): Float64Array {
+function rmsEnvelope(
+  samples: ArrayLike<number>,
+  from: number,
+  to: number,
+  { envelopeWindow }: DetectorWindows,
+): Float64Array {
   const envelope = new Float64Array(Math.max(0, to - from));
   const at = (i: number): number => (i >= 0 && i < samples.length ? samples[i]! : 0);
   let energy = 0;
@@ -115,7 +120,13 @@ function templates(sampleRate: number, windows: DetectorWindows): Template[] {
     const sound = noteSound(kind, sampleRate);
     let energy = 0;
     for (const v of sound) energy += v * v;
-    return { kind, sound, envelope: rmsEnvelope(sound, 0, windows.envelopeLength, windows), crossing: energyCrossing(sound, 0, windows), energy };
+    return {
+      kind,
+      sound,
+      envelope: rmsEnvelope(sound, 0, windows.envelopeLength, windows),
+      crossing: energyCrossing(sound, 0, windows),
+      energy,
+    };
   });
 }
 
@@ -167,7 +178,7 @@ export function detectNotes(audio: DecodedAudio): DetectedNote[] {
   const candidates = templates(sampleRate, windows);
   const holdOff = Math.round(holdOffSeconds * sampleRate);
   const notes: DetectedNote[] = [];
-  for (let i = energyCrossing(samples, 0, windows); i >= 0; ) {
+  for (let i = energyCrossing(samples, 0, windows); i >= 0;) {
     let best: { template: Template; lag: number; match: number; dots: Map<number, number> } | null = null;
     for (const template of candidates) {
       const centre = envelopeLag(samples, template, i - template.crossing, windows);
@@ -227,7 +238,7 @@ export function measureTiming(notes: readonly DetectedNote[], preset: TempoPrese
   const nominal = nominalIntervals(preset);
   const reps: Rep[] = [];
   const strayNotes: DetectedNote[] = [];
-  for (let i = 0; i < notes.length; ) {
+  for (let i = 0; i < notes.length;) {
     const [a, b, c] = [notes[i], notes[i + 1], notes[i + 2]];
     if (a?.kind === 'swing' && b?.kind === 'swing' && c?.kind === 'impact') {
       reps.push({ start: a.position, top: b.position, impact: c.position });
@@ -279,7 +290,8 @@ export function worstScheduleErrorMs(
   let worst = 0;
   timing.reps.forEach((rep, k) => {
     [rep.start, rep.top, rep.impact].forEach((position, index) => {
-      const expected = (layout.leadInSeconds + k * layout.repPeriodSeconds + offsets[index]!) * sampleRate + delaySamples;
+      const expected =
+        (layout.leadInSeconds + k * layout.repPeriodSeconds + offsets[index]!) * sampleRate + delaySamples;
       worst = Math.max(worst, (Math.abs(position - expected) / sampleRate) * 1000);
     });
   });
@@ -411,45 +423,60 @@ export function trackProblems(
   const { timing } = analysis;
   const problems: string[] = [];
   const rate = layout.sampleRate;
-  if (analysis.decodedSeconds < layout.durationSeconds) problems.push(`decodes to ${analysis.decodedSeconds.toFixed(3)} s`);
+  if (analysis.decodedSeconds < layout.durationSeconds)
+    problems.push(`decodes to ${analysis.decodedSeconds.toFixed(3)} s`);
   if (timing.reps.length !== layout.repCount) problems.push(`${timing.reps.length} reps, not ${layout.repCount}`);
   if (timing.strayNotes.length > 0) {
     const at = timing.strayNotes.map((n) => `${n.kind} at ${(n.position / rate).toFixed(4)} s`);
     problems.push(`notes outside a swing, swing, impact rep: ${at.join(', ')}`);
   }
-  if (timing.worstIntervalErrorMs > timingToleranceMs) problems.push(`an interval is off by ${timing.worstIntervalErrorMs.toFixed(3)} ms`);
+  if (timing.worstIntervalErrorMs > timingToleranceMs)
+    problems.push(`an interval is off by ${timing.worstIntervalErrorMs.toFixed(3)} ms`);
   const periodErrorMs =
-    Math.max(Math.abs(timing.shortestPeriodSeconds - layout.repPeriodSeconds), Math.abs(timing.longestPeriodSeconds - layout.repPeriodSeconds)) *
-    1000;
+    Math.max(
+      Math.abs(timing.shortestPeriodSeconds - layout.repPeriodSeconds),
+      Math.abs(timing.longestPeriodSeconds - layout.repPeriodSeconds),
+    ) * 1000;
   if (periodErrorMs > timingToleranceMs) problems.push(`a rep period is off by ${periodErrorMs.toFixed(3)} ms`);
   const leadInErrorMs = (Math.abs(analysis.leadInErrorSamples) / rate) * 1000;
-  if (!(leadInErrorMs <= timingToleranceMs)) problems.push(`first note ${leadInErrorMs.toFixed(3)} ms off ${layout.leadInSeconds} s`);
+  if (!(leadInErrorMs <= timingToleranceMs))
+    problems.push(`first note ${leadInErrorMs.toFixed(3)} ms off ${layout.leadInSeconds} s`);
   // Infinity means the reps did not pair up with the schedule, which the count above already says.
   if (Number.isFinite(analysis.worstScheduleErrorMs) && analysis.worstScheduleErrorMs > timingToleranceMs) {
     problems.push(`a note is ${analysis.worstScheduleErrorMs.toFixed(3)} ms off its schedule`);
   }
   if (Math.abs(codecDelay.samples) > 0.5) {
-    problems.push(`notes decode ${codecDelay.samples.toFixed(2)} samples off their place in the PCM: the decoder does not trim the LAME tag's delay`);
+    problems.push(
+      `notes decode ${codecDelay.samples.toFixed(2)} samples off their place in the PCM: the decoder does not trim the LAME tag's delay`,
+    );
   }
   if (analysis.clippedSamples > 0) problems.push(`${analysis.clippedSamples} samples clip`);
   const limits = audibilityLimits;
   if (analysis.peakDbfs > limits.peakDbfs) problems.push(`peak ${analysis.peakDbfs.toFixed(2)} dBFS`);
-  for (const [kind, summary] of [['swing', analysis.swing], ['impact', analysis.impact]] as const) {
+  for (const [kind, summary] of [
+    ['swing', analysis.swing],
+    ['impact', analysis.impact],
+  ] as const) {
     if (!summary) continue;
     const aNote = `${kind === 'impact' ? 'an' : 'a'} ${kind} note`;
     if (summary.medianPhoneMarginDb < limits.medianMarginDb) {
-      problems.push(`${kind} notes stand a median ${summary.medianPhoneMarginDb.toFixed(1)} dB over range noise on a phone`);
+      problems.push(
+        `${kind} notes stand a median ${summary.medianPhoneMarginDb.toFixed(1)} dB over range noise on a phone`,
+      );
     }
     if (summary.worstPhoneMarginDb < limits.worstMarginDb) {
       problems.push(`${aNote} stands only ${summary.worstPhoneMarginDb.toFixed(1)} dB over range noise on a phone`);
     }
-    if (summary.worstCodingSnrDb < limits.codingSnrDb) problems.push(`${aNote} is coded at ${summary.worstCodingSnrDb.toFixed(1)} dB SNR`);
+    if (summary.worstCodingSnrDb < limits.codingSnrDb)
+      problems.push(`${aNote} is coded at ${summary.worstCodingSnrDb.toFixed(1)} dB SNR`);
   }
   if (analysis.swing && analysis.impact) {
     const ratio = analysis.impact.medianCentroidHz / analysis.swing.medianCentroidHz;
-    if (Math.max(ratio, 1 / ratio) < limits.centroidRatio) problems.push(`impact's centroid is ${ratio.toFixed(3)}× the swing notes'`);
+    if (Math.max(ratio, 1 / ratio) < limits.centroidRatio)
+      problems.push(`impact's centroid is ${ratio.toFixed(3)}× the swing notes'`);
   }
-  if (analysis.worstMatch < minimumMatch) problems.push(`a note matches its sound by only ${analysis.worstMatch.toFixed(3)}`);
+  if (analysis.worstMatch < minimumMatch)
+    problems.push(`a note matches its sound by only ${analysis.worstMatch.toFixed(3)}`);
   return problems;
 }
 
@@ -474,7 +501,13 @@ export function butterworthHighPass(cutoffHz: number, order: number, sampleRate:
     const q = 1 / (2 * Math.cos((Math.PI * (2 * k + 1)) / (2 * order)));
     const alpha = Math.sin(w0) / (2 * q);
     const a0 = 1 + alpha;
-    sections.push({ b0: (1 + cos) / 2 / a0, b1: -(1 + cos) / a0, b2: (1 + cos) / 2 / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 });
+    sections.push({
+      b0: (1 + cos) / 2 / a0,
+      b1: -(1 + cos) / a0,
+      b2: (1 + cos) / 2 / a0,
+      a1: (-2 * cos) / a0,
+      a2: (1 - alpha) / a0,
+    });
   }
   return sections;
 }
@@ -485,7 +518,13 @@ export function peakingEq(centreHz: number, gainDb: number, q: number, sampleRat
   const a = 10 ** (gainDb / 40);
   const alpha = Math.sin(w0) / (2 * q);
   const a0 = 1 + alpha / a;
-  return { b0: (1 + alpha * a) / a0, b1: (-2 * Math.cos(w0)) / a0, b2: (1 - alpha * a) / a0, a1: (-2 * Math.cos(w0)) / a0, a2: (1 - alpha / a) / a0 };
+  return {
+    b0: (1 + alpha * a) / a0,
+    b1: (-2 * Math.cos(w0)) / a0,
+    b2: (1 - alpha * a) / a0,
+    a1: (-2 * Math.cos(w0)) / a0,
+    a2: (1 - alpha / a) / a0,
+  };
 }
 
 /** Gain of a cascade of sections at one frequency. */
@@ -530,7 +569,10 @@ export const phoneSpeaker = { highPassHz: 600, highPassOrder: 4, peakHz: 3000, p
 
 export function phoneSpeakerSections(sampleRate: number): Biquad[] {
   const p = phoneSpeaker;
-  return [...butterworthHighPass(p.highPassHz, p.highPassOrder, sampleRate), peakingEq(p.peakHz, p.peakGainDb, p.peakQ, sampleRate)];
+  return [
+    ...butterworthHighPass(p.highPassHz, p.highPassOrder, sampleRate),
+    peakingEq(p.peakHz, p.peakGainDb, p.peakQ, sampleRate),
+  ];
 }
 
 export interface Band {
@@ -542,8 +584,8 @@ export interface Band {
 }
 
 const nominalThirdOctaves = [
-  20, 25, 31.5, 40, 50, 63, 80, 100, 125, 160, 200, 250, 315, 400, 500, 630, 800, 1000, 1250, 1600, 2000, 2500, 3150, 4000,
-  5000, 6300, 8000, 10000, 12500, 16000, 20000,
+  20, 25, 31.5, 40, 50, 63, 80, 100, 125, 160, 200, 250, 315, 400, 500, 630, 800, 1000, 1250, 1600, 2000, 2500, 3150,
+  4000, 5000, 6300, 8000, 10000, 12500, 16000, 20000,
 ];
 
 /** Base-ten third-octave bands whose nominal centres lie in [fromHz, toHz]. */
@@ -562,14 +604,33 @@ export const audibilityBands = thirdOctaveBands(100, 8000);
 /** A-weighting of IEC 61672-1. */
 export function aWeightingDb(frequencyHz: number): number {
   const f2 = frequencyHz ** 2;
-  const ra = (12194 ** 2 * f2 ** 2) / ((f2 + 20.6 ** 2) * Math.sqrt((f2 + 107.7 ** 2) * (f2 + 737.9 ** 2)) * (f2 + 12194 ** 2));
+  const ra =
+    (12194 ** 2 * f2 ** 2) / ((f2 + 20.6 ** 2) * Math.sqrt((f2 + 107.7 ** 2) * (f2 + 737.9 ** 2)) * (f2 + 12194 ** 2));
   return 20 * Math.log10(ra) + 2.0;
 }
 
 /** Threshold of hearing for a frontal free field, ISO 389-7, dB SPL, by nominal band centre. */
 const hearingThresholdDbSpl: Readonly<Record<number, number>> = {
-  100: 26.5, 125: 22.1, 160: 17.9, 200: 14.4, 250: 11.4, 315: 8.6, 400: 6.2, 500: 4.4, 630: 3.0, 800: 2.2, 1000: 2.4,
-  1250: 3.5, 1600: 1.7, 2000: -1.3, 2500: -4.2, 3150: -6.0, 4000: -5.4, 5000: -1.5, 6300: 6.0, 8000: 12.6,
+  100: 26.5,
+  125: 22.1,
+  160: 17.9,
+  200: 14.4,
+  250: 11.4,
+  315: 8.6,
+  400: 6.2,
+  500: 4.4,
+  630: 3.0,
+  800: 2.2,
+  1000: 2.4,
+  1250: 3.5,
+  1600: 1.7,
+  2000: -1.3,
+  2500: -4.2,
+  3150: -6.0,
+  4000: -5.4,
+  5000: -1.5,
+  6300: 6.0,
+  8000: 12.6,
 };
 
 export function hearingThresholdOf(band: Band): number {
@@ -705,7 +766,11 @@ export function noteWindows(positions: readonly number[], length: number, sample
   return positions.map((position, i) => {
     const from = Math.max(0, Math.round(position - lead));
     const next = positions[i + 1];
-    const to = Math.min(length, from + Math.round(noteWindowSeconds * sampleRate), next === undefined ? Infinity : Math.round(next - lead));
+    const to = Math.min(
+      length,
+      from + Math.round(noteWindowSeconds * sampleRate),
+      next === undefined ? Infinity : Math.round(next - lead),
+    );
     return [from, to];
   });
 }
@@ -735,10 +800,17 @@ export interface NoteAudibility {
 }
 
 /** Each detected note's margins, centroid and coding SNR, from the decoded audio. */
-export function measureAudibility(audio: DecodedAudio, notes: readonly DetectedNote[], codecGain: number): NoteAudibility[] {
+export function measureAudibility(
+  audio: DecodedAudio,
+  notes: readonly DetectedNote[],
+  codecGain: number,
+): NoteAudibility[] {
   const { samples, sampleRate } = audio;
   const phone = filterSamples(phoneSpeakerSections(sampleRate), samples);
-  const sounds: Record<NoteKind, Float32Array> = { swing: noteSound('swing', sampleRate), impact: noteSound('impact', sampleRate) };
+  const sounds: Record<NoteKind, Float32Array> = {
+    swing: noteSound('swing', sampleRate),
+    impact: noteSound('impact', sampleRate),
+  };
   const windows = noteWindows(
     notes.map((n) => n.position),
     samples.length,

@@ -9,7 +9,14 @@ import { buildAsShipped, serveBuild, type ServedBuild } from '../support/app_bui
 import { median } from '../support/stats';
 import { trackFile } from '../support/built_files';
 import { runTapBench } from '../bench/tap_bench';
-import { makeTracks, renderTrackPcm, trackLayoutAt, trackSampleRate, trackSampleRates, type TrackSampleRate } from './tracks';
+import {
+  makeTracks,
+  renderTrackPcm,
+  trackLayoutAt,
+  trackSampleRate,
+  trackSampleRates,
+  type TrackSampleRate,
+} from './tracks';
 
 /**
  * npm run tracks:compare: the tracks made at each rate, as MP3 and as AAC in MP4, side by side: their bytes
@@ -30,7 +37,9 @@ interface Kind {
 }
 
 const argument = (name: string, fallback: number): number =>
-  Number(new RegExp(`^--${name}=(\\d+)$`).exec(process.argv.find((a) => a.startsWith(`--${name}=`)) ?? '')?.[1] ?? fallback);
+  Number(
+    new RegExp(`^--${name}=(\\d+)$`).exec(process.argv.find((a) => a.startsWith(`--${name}=`)) ?? '')?.[1] ?? fallback,
+  );
 const bytesOnly = process.argv.includes('--bytes');
 const rounds = argument('rounds', 3);
 const cycles = argument('cycles', 10);
@@ -39,7 +48,10 @@ const aacKbps = 64;
 
 function ffmpegHasAac(): boolean {
   try {
-    return execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes(' aac ');
+    return execFileSync('ffmpeg', ['-hide_banner', '-encoders'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).includes(' aac ');
   } catch {
     return false;
   }
@@ -64,7 +76,8 @@ function encodeAac(pcm: Int16Array, rate: number, dir: string): Uint8Array {
 
 async function makeKinds(): Promise<Kind[]> {
   const kinds: Kind[] = [];
-  for (const rate of trackSampleRates) kinds.push({ name: `MP3 ${rate / 1000} kHz`, codec: 'MP3', rate, tracks: await makeTracks(tempoPresets, rate) });
+  for (const rate of trackSampleRates)
+    kinds.push({ name: `MP3 ${rate / 1000} kHz`, codec: 'MP3', rate, tracks: await makeTracks(tempoPresets, rate) });
   if (!ffmpegHasAac()) {
     console.log('no ffmpeg with its AAC encoder on PATH: AAC left out (apt-get install ffmpeg)');
     return kinds;
@@ -72,7 +85,9 @@ async function makeKinds(): Promise<Kind[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'corvalin-aac-'));
   try {
     for (const rate of trackSampleRates.filter((r) => r !== 22050)) {
-      const tracks = tempoPresets.map((preset) => encodeAac(renderTrackPcm(preset, trackLayoutAt(rate)), rate, scratch));
+      const tracks = tempoPresets.map((preset) =>
+        encodeAac(renderTrackPcm(preset, trackLayoutAt(rate)), rate, scratch),
+      );
       kinds.push({ name: `AAC ${rate / 1000} kHz`, codec: 'AAC', rate, tracks });
     }
   } finally {
@@ -92,7 +107,11 @@ function wireBytes(tracks: readonly Uint8Array[]): Bytes {
   return {
     raw: sum((b) => b.length),
     gzip: sum((b) => gzipSync(b, { level: 9 }).length),
-    brotli: sum((b) => brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } }).length),
+    brotli: sum(
+      (b) =>
+        brotliCompressSync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } })
+          .length,
+    ),
   };
 }
 
@@ -118,10 +137,17 @@ async function timeKinds(kinds: readonly Kind[]): Promise<Map<string, Timings>> 
     for (const kind of kinds) {
       const outDir = join(built, kind.name.replace(/\W+/g, '_'));
       cpSync(join(built, 'base'), outDir, { recursive: true });
-      tempoPresets.forEach((preset, i) => writeFileSync(join(outDir, trackFile(join(built, 'base'), preset.label).path), kind.tracks[i]!));
+      tempoPresets.forEach((preset, i) =>
+        writeFileSync(join(outDir, trackFile(join(built, 'base'), preset.label).path), kind.tracks[i]!),
+      );
       servers.push({ kind, ...(await serveBuild(outDir)) });
     }
-    const timings = new Map<string, Timings>(kinds.map((k) => [k.name, { element: [], repeat: [], switch: [], firstWarm: [], stopMs: [], limitMs: [], leadInMs: [] }]));
+    const timings = new Map<string, Timings>(
+      kinds.map((k) => [
+        k.name,
+        { element: [], repeat: [], switch: [], firstWarm: [], stopMs: [], limitMs: [], leadInMs: [] },
+      ]),
+    );
     for (let round = 0; round < rounds; round++) {
       // Each round in another order, so that no kind always runs first or last.
       const order = servers.map((_, i) => servers[(i + round) % servers.length]!);
@@ -159,14 +185,37 @@ const span = (values: readonly number[], digits = 2): string =>
 const kinds = await makeKinds();
 const timings = bytesOnly ? new Map<string, Timings>() : await timeKinds(kinds);
 const header = ['tracks', 'raw MB', 'gzip -9 MB', 'brotli 11 MB'];
-if (!bytesOnly) header.push('bare element ÷ limit', 'repeat ÷ limit', 'switch ÷ limit', 'first start ÷ limit', 'stop, last sound ms', 'first sound as decoded, ms');
+if (!bytesOnly)
+  header.push(
+    'bare element ÷ limit',
+    'repeat ÷ limit',
+    'switch ÷ limit',
+    'first start ÷ limit',
+    'stop, last sound ms',
+    'first sound as decoded, ms',
+  );
 const rows = kinds.map((kind) => {
   const b = wireBytes(kind.tracks);
-  const cells = [`${kind.name}${kind.rate === trackSampleRate && kind.codec === 'MP3' ? ' (packaged)' : ''}`, mb(b.raw), mb(b.gzip), mb(b.brotli)];
+  const cells = [
+    `${kind.name}${kind.rate === trackSampleRate && kind.codec === 'MP3' ? ' (packaged)' : ''}`,
+    mb(b.raw),
+    mb(b.gzip),
+    mb(b.brotli),
+  ];
   const t = timings.get(kind.name);
-  if (t) cells.push(span(t.element), span(t.repeat), span(t.switch), span(t.firstWarm), span(t.stopMs, 1), span(t.leadInMs, 1));
+  if (t)
+    cells.push(
+      span(t.element),
+      span(t.repeat),
+      span(t.switch),
+      span(t.firstWarm),
+      span(t.stopMs, 1),
+      span(t.leadInMs, 1),
+    );
   return cells;
 });
-console.log(`\nsix tracks each; ratios and stop: the median of the rounds' medians and their span (${rounds} rounds of ${cycles} cycles)`);
+console.log(
+  `\nsix tracks each; ratios and stop: the median of the rounds' medians and their span (${rounds} rounds of ${cycles} cycles)`,
+);
 console.log(`| ${header.join(' | ')} |\n|${header.map(() => '---').join('|')}|`);
 for (const row of rows) console.log(`| ${row.join(' | ')} |`);

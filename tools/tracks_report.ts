@@ -23,7 +23,21 @@ console.log(
     `(spread over probe notes ${delay.spreadSamples.toFixed(2)} samples); gain ${(20 * Math.log10(delay.gain)).toFixed(2)} dB`,
 );
 const rows: string[][] = [
-  ['track', 'size MB', 'duration s', 'format', 'reps', 'worst interval err ms', 'period spread ms', 'worst schedule err ms', 'first note s', 'peak dBFS', 'note peaks dBFS', 'worst match', 'problems'],
+  [
+    'track',
+    'size MB',
+    'duration s',
+    'format',
+    'reps',
+    'worst interval err ms',
+    'period spread ms',
+    'worst schedule err ms',
+    'first note s',
+    'peak dBFS',
+    'note peaks dBFS',
+    'worst match',
+    'problems',
+  ],
 ];
 const heard: string[][] = [
   [

@@ -8,7 +8,10 @@ export type BrowserMediaSession = Pick<MediaSession, 'metadata' | 'playbackState
  * is made once and stays in the session after a stop, which the playback state alone shows: every new
  * metadata, and every clearing of it, cost Chromium tens of KB that it never gave back.
  */
-export function browserLockScreen(session: BrowserMediaSession, makeMetadata: (init: MediaMetadataInit) => MediaMetadata): LockScreenPort {
+export function browserLockScreen(
+  session: BrowserMediaSession,
+  makeMetadata: (init: MediaMetadataInit) => MediaMetadata,
+): LockScreenPort {
   const made = new Map<MediaMetadataInit, MediaMetadata>();
   return {
     setMetadata(init) {
@@ -25,7 +28,8 @@ export function browserLockScreen(session: BrowserMediaSession, makeMetadata: (i
 export function browserMediaSessionHost(): MediaSessionHost {
   const nav = navigator as Navigator & { audioSession?: AudioSessionPort };
   return {
-    lockScreen: 'mediaSession' in nav ? browserLockScreen(nav.mediaSession, (init) => new MediaMetadata(init)) : undefined,
+    lockScreen:
+      'mediaSession' in nav ? browserLockScreen(nav.mediaSession, (init) => new MediaMetadata(init)) : undefined,
     audioSession: nav.audioSession,
   };
 }

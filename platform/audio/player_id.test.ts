@@ -15,15 +15,20 @@ const insecure = (fill?: number): RandomSource => ({
 
 describe('randomUuidV4', () => {
   it('uses randomUUID where the browser has it', () => {
-    expect(randomUuidV4({ ...insecure(), randomUUID: () => '2f1e0c3a-9d4b-4c5e-8f6a-7b8c9d0e1f2a' })).toBe('2f1e0c3a-9d4b-4c5e-8f6a-7b8c9d0e1f2a');
+    expect(randomUuidV4({ ...insecure(), randomUUID: () => '2f1e0c3a-9d4b-4c5e-8f6a-7b8c9d0e1f2a' })).toBe(
+      '2f1e0c3a-9d4b-4c5e-8f6a-7b8c9d0e1f2a',
+    );
   });
 
   it.each([
     [0x00, '00000000-0000-4000-8000-000000000000'],
     [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
-  ])('makes one from random bytes without it, the version and variant bits set whatever the bytes (every byte %i)', (fill, expected) => {
-    expect(randomUuidV4(insecure(fill))).toBe(expected);
-  });
+  ])(
+    'makes one from random bytes without it, the version and variant bits set whatever the bytes (every byte %i)',
+    (fill, expected) => {
+      expect(randomUuidV4(insecure(fill))).toBe(expected);
+    },
+  );
 
   it('gives a different valid id each time from real random bytes', () => {
     const ids = Array.from({ length: 200 }, () => randomUuidV4(insecure()));

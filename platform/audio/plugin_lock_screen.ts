@@ -12,7 +12,10 @@ export type LockScreenPlugin = Pick<MediaSessionPlugin, 'setMetadata' | 'setPlay
  * The logo follows once it has been read: Android wants a media service started while the app is in
  * use, right on the tap, and the plugin keeps the logo from then on, stops included.
  */
-export function pluginLockScreen(plugin: LockScreenPlugin, artworkOf: (url: string) => Promise<string> = dataUrlOf): LockScreenPort {
+export function pluginLockScreen(
+  plugin: LockScreenPlugin,
+  artworkOf: (url: string) => Promise<string> = dataUrlOf,
+): LockScreenPort {
   let queue: Promise<void> = Promise.resolve();
   const send = (what: string, call: () => Promise<unknown>) => {
     queue = queue.then(call).then(
@@ -29,7 +32,7 @@ export function pluginLockScreen(plugin: LockScreenPlugin, artworkOf: (url: stri
     artwork = src;
     artworkOf(src).then(
       (data) =>
-        send("showing the logo on the lock screen", async () => {
+        send('showing the logo on the lock screen', async () => {
           try {
             await plugin.setMetadata({ ...shown, artwork: [{ src: data }] });
           } catch (error) {

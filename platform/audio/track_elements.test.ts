@@ -13,7 +13,8 @@ class FakeCopy implements TrackCopy {
   readonly failures: string[] = [];
   private readonly waiting = new Map<string, () => void>();
   isStored = (url: string) => this.kept.has(url);
-  stored = (url: string) => (this.kept.has(url) ? Promise.resolve() : new Promise<void>((resolve) => this.waiting.set(url, resolve)));
+  stored = (url: string) =>
+    this.kept.has(url) ? Promise.resolve() : new Promise<void>((resolve) => this.waiting.set(url, resolve));
   failed = (url: string) => void this.failures.push(url);
   keep(url: string) {
     this.kept.add(url);
@@ -22,7 +23,10 @@ class FakeCopy implements TrackCopy {
 }
 
 function setup() {
-  const assets: AssetSource = { urlOf: (key) => urlOf(key.slice('assets/'.length)), keys: () => paths.map((path) => `assets/${path}`) };
+  const assets: AssetSource = {
+    urlOf: (key) => urlOf(key.slice('assets/'.length)),
+    keys: () => paths.map((path) => `assets/${path}`),
+  };
   const { elements, create } = fakeMediaElements();
   const copy = new FakeCopy();
   const tracks = new TrackElements(assets, create, 5000, copy);

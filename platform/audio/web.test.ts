@@ -48,7 +48,9 @@ describe('MediaElementPlayer', () => {
   it('makes and plays the element within the call, from the packaged file, before its data has come', async () => {
     const { player, elements, sounding } = makePlayer();
     const started = player.start('audios/24_8.mp3');
-    expect(elements.map((e) => [e.src, e.preload, e.plays, e.dataset.playerId])).toEqual([['/built/assets/audios/24_8.mp3', 'auto', 1, player.playerId]]);
+    expect(elements.map((e) => [e.src, e.preload, e.plays, e.dataset.playerId])).toEqual([
+      ['/built/assets/audios/24_8.mp3', 'auto', 1, player.playerId],
+    ]);
     expect(elements[0]!.currentTime).toBe(0);
     elements[0]!.load();
     await started;
@@ -129,7 +131,10 @@ describe('MediaElementPlayer', () => {
     const again = player.start('audios/18_6.mp3');
     expect(of('audios/18_6.mp3')).toHaveLength(2);
     // At an address of its own, so that the browser cannot hand it what the failed one got.
-    expect(of('audios/18_6.mp3').map((e) => e.src)).toEqual(['/built/assets/audios/18_6.mp3', '/built/assets/audios/18_6.mp3#retry-1']);
+    expect(of('audios/18_6.mp3').map((e) => e.src)).toEqual([
+      '/built/assets/audios/18_6.mp3',
+      '/built/assets/audios/18_6.mp3#retry-1',
+    ]);
     of('audios/18_6.mp3')[1]!.load();
     await again;
     expect([sounding(), elements.length]).toEqual([['audios/18_6.mp3'], 3]);
@@ -191,26 +196,29 @@ describe('MediaElementPlayer', () => {
   it.each([
     ['stopped', (p: MediaElementPlayer) => p.stop(), []],
     ['switched away from', (p: MediaElementPlayer) => p.start('audios/18_6.mp3'), ['audios/18_6.mp3']],
-  ])('keeps a track silent that the system plays on after the app %s it, back at its start', async (_name, leave, expected) => {
-    const { player, of, heard, sounding } = makePlayer();
-    const started = player.start('audios/24_8.mp3');
-    const track = of('audios/24_8.mp3')[0]!;
-    track.load();
-    await started;
-    track.currentTime = 130;
-    track.systemPause();
-    const left = leave(player);
-    of('audios/18_6.mp3')[0]?.load();
-    await left;
-    await settle();
-    track.systemPlay();
-    await settle();
-    expect([sounding(), track.currentTime]).toEqual([expected, 0]);
-    expect(heard).toEqual([['interrupted', 'audios/24_8.mp3']]);
-    await player.start('audios/24_8.mp3');
-    await settle();
-    expect(sounding()).toEqual(['audios/24_8.mp3']);
-  });
+  ])(
+    'keeps a track silent that the system plays on after the app %s it, back at its start',
+    async (_name, leave, expected) => {
+      const { player, of, heard, sounding } = makePlayer();
+      const started = player.start('audios/24_8.mp3');
+      const track = of('audios/24_8.mp3')[0]!;
+      track.load();
+      await started;
+      track.currentTime = 130;
+      track.systemPause();
+      const left = leave(player);
+      of('audios/18_6.mp3')[0]?.load();
+      await left;
+      await settle();
+      track.systemPlay();
+      await settle();
+      expect([sounding(), track.currentTime]).toEqual([expected, 0]);
+      expect(heard).toEqual([['interrupted', 'audios/24_8.mp3']]);
+      await player.start('audios/24_8.mp3');
+      await settle();
+      expect(sounding()).toEqual(['audios/24_8.mp3']);
+    },
+  );
 });
 
 describe('the warm-up', () => {
@@ -227,7 +235,9 @@ describe('the warm-up', () => {
     await settle();
     setup.elements[2]!.load();
     await settle();
-    expect(setup.elements.map((e) => [e.dataset.assetPath, e.preload, e.plays])).toEqual(packagedPaths.map((path) => [path, 'auto', 0]));
+    expect(setup.elements.map((e) => [e.dataset.assetPath, e.preload, e.plays])).toEqual(
+      packagedPaths.map((path) => [path, 'auto', 0]),
+    );
 
     // A start takes the loaded element and plays it within the call; a failed one is made again.
     const player = platform.createPlayer();

@@ -122,7 +122,10 @@ function rewind(element: HTMLAudioElement | undefined): void {
 
 /** Runs the callback once the page has loaded and has a moment to spare, so that it never competes with the start-up. */
 export function afterPageLoad(callback: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(callback, { timeout: 1000 }) : setTimeout(callback, 0));
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(callback, { timeout: 1000 })
+      : setTimeout(callback, 0);
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
@@ -131,7 +134,10 @@ export function afterPageLoad(callback: () => void): void {
  * The players of a page, and the start-up's head start on the tracks: once `warmWhen` says so (the page
  * has loaded, during the splash), every packaged track gets loaded, before any player exists.
  */
-export function webAudioPlatform(tracks: TrackElements, warmWhen: (warm: () => void) => void = afterPageLoad): AudioPlatform {
+export function webAudioPlatform(
+  tracks: TrackElements,
+  warmWhen: (warm: () => void) => void = afterPageLoad,
+): AudioPlatform {
   warmWhen(() => {
     tracks.warmUp().catch((error: unknown) => console.error('loading the tracks ahead failed:', error));
   });

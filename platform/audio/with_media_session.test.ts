@@ -29,7 +29,13 @@ class FakeSession implements BrowserMediaSession {
   }
   get shown() {
     const m = this.metadata as unknown as MediaMetadataInit | null;
-    return { state: this.playbackState, title: m?.title, artist: m?.artist, album: m?.album, artwork: m?.artwork?.map((a) => a.src) };
+    return {
+      state: this.playbackState,
+      title: m?.title,
+      artist: m?.artist,
+      album: m?.album,
+      artwork: m?.artwork?.map((a) => a.src),
+    };
   }
 }
 
@@ -59,7 +65,13 @@ function setUp(unknownActions: MediaSessionAction[] = []) {
   const session = new FakeSession(unknownActions);
   const { host, made } = makeHost(session);
   const player = withMediaSession(inner, nowPlaying, host).createPlayer();
-  return { inner, session, player, made, requests: () => inner.players[0]!.requests.map((r) => (r.kind === 'start' ? r.assetPath : 'stop')) };
+  return {
+    inner,
+    session,
+    player,
+    made,
+    requests: () => inner.players[0]!.requests.map((r) => (r.kind === 'start' ? r.assetPath : 'stop')),
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -71,11 +83,23 @@ describe('withMediaSession', () => {
     const { session, player, requests, inner } = setUp();
     expect(player.playerId).toBe(inner.players[0]!.playerId);
     await player.start('audios/24_8.mp3');
-    expect(session.shown).toEqual({ state: 'playing', title: '24/8', artist: 'Corvalin', album: 'Corvalin', artwork: ['/static/app_logo-x.png'] });
+    expect(session.shown).toEqual({
+      state: 'playing',
+      title: '24/8',
+      artist: 'Corvalin',
+      album: 'Corvalin',
+      artwork: ['/static/app_logo-x.png'],
+    });
     await player.start('audios/18_6.mp3');
     expect(session.shown.title).toBe('18/6');
     await player.stop();
-    expect(session.shown).toEqual({ state: 'none', title: '18/6', artist: 'Corvalin', album: 'Corvalin', artwork: ['/static/app_logo-x.png'] });
+    expect(session.shown).toEqual({
+      state: 'none',
+      title: '18/6',
+      artist: 'Corvalin',
+      album: 'Corvalin',
+      artwork: ['/static/app_logo-x.png'],
+    });
     expect(requests()).toEqual(['audios/24_8.mp3', 'audios/18_6.mp3', 'stop']);
   });
 
@@ -94,17 +118,20 @@ describe('withMediaSession', () => {
     expect(session.metadataChanges).toBe(1 + 50 * 2);
   });
 
-  it.each([['pause'], ['stop']] as const)('silences the player on the lock screen’s %s and starts the same track on its play', async (action) => {
-    const { session, player, requests } = setUp();
-    await player.start('audios/24_8.mp3');
-    session.press(action);
-    await settle();
-    expect(session.shown).toMatchObject({ state: 'paused', title: '24/8' });
-    session.press('play');
-    await settle();
-    expect(session.shown).toMatchObject({ state: 'playing', title: '24/8' });
-    expect(requests()).toEqual(['audios/24_8.mp3', 'stop', 'audios/24_8.mp3']);
-  });
+  it.each([['pause'], ['stop']] as const)(
+    'silences the player on the lock screen’s %s and starts the same track on its play',
+    async (action) => {
+      const { session, player, requests } = setUp();
+      await player.start('audios/24_8.mp3');
+      session.press(action);
+      await settle();
+      expect(session.shown).toMatchObject({ state: 'paused', title: '24/8' });
+      session.press('play');
+      await settle();
+      expect(session.shown).toMatchObject({ state: 'playing', title: '24/8' });
+      expect(requests()).toEqual(['audios/24_8.mp3', 'stop', 'audios/24_8.mp3']);
+    },
+  );
 
   it('follows the system: paused when it pauses the track, playing when it plays it on, none when the track ends', async () => {
     const { session, player, inner, requests } = setUp();
@@ -209,12 +236,19 @@ class FakePlugin implements LockScreenPlugin {
     return new Promise((resolve) => this.pending.push(resolve));
   }
   setMetadata(options: Parameters<LockScreenPlugin['setMetadata']>[0]) {
-    return this.call('metadata', options.title, options.artwork?.map((a) => a.src));
+    return this.call(
+      'metadata',
+      options.title,
+      options.artwork?.map((a) => a.src),
+    );
   }
   setPlaybackState(options: Parameters<LockScreenPlugin['setPlaybackState']>[0]) {
     return this.call('state', options.playbackState);
   }
-  setActionHandler(options: Parameters<LockScreenPlugin['setActionHandler']>[0], handler: Parameters<LockScreenPlugin['setActionHandler']>[1]) {
+  setActionHandler(
+    options: Parameters<LockScreenPlugin['setActionHandler']>[0],
+    handler: Parameters<LockScreenPlugin['setActionHandler']>[1],
+  ) {
     this.handlers.set(options.action, () => handler?.({ action: options.action }));
     return this.call('handler', options.action);
   }
@@ -232,7 +266,10 @@ describe('the lock screen through the media-session plugin', () => {
   function setUpPlugin(artworkOf = (url: string) => Promise.resolve(`data:image/png;base64,${url.length}`)) {
     const plugin = new FakePlugin();
     const inner = new FakeAudioPlatform();
-    const player = withMediaSession(inner, nowPlaying, { lockScreen: pluginLockScreen(plugin, artworkOf), audioSession: undefined }).createPlayer();
+    const player = withMediaSession(inner, nowPlaying, {
+      lockScreen: pluginLockScreen(plugin, artworkOf),
+      audioSession: undefined,
+    }).createPlayer();
     return { plugin, inner, player };
   }
 
@@ -246,7 +283,10 @@ describe('the lock screen through the media-session plugin', () => {
     await drain(plugin);
     await player.start('audios/24_8.mp3');
     await drain(plugin);
-    expect(plugin.calls.slice(3)).toEqual([['metadata', '24/8', undefined], ['state', 'playing']]);
+    expect(plugin.calls.slice(3)).toEqual([
+      ['metadata', '24/8', undefined],
+      ['state', 'playing'],
+    ]);
     await player.start('audios/18_6.mp3');
     releaseArtwork();
     await drain(plugin);
@@ -293,14 +333,26 @@ describe('the lock screen through the media-session plugin', () => {
   it('shows the track without artwork when the logo cannot be read, logs why, and tries again on the next start', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let reads = 0;
-    const { plugin, player } = setUpPlugin(() => (++reads === 1 ? Promise.reject(new Error('HTTP 404')) : Promise.resolve('data:image/png;base64,AA')));
+    const { plugin, player } = setUpPlugin(() =>
+      ++reads === 1 ? Promise.reject(new Error('HTTP 404')) : Promise.resolve('data:image/png;base64,AA'),
+    );
     await player.start('audios/24_8.mp3');
     await drain(plugin);
-    expect(plugin.calls.slice(3)).toEqual([['metadata', '24/8', undefined], ['state', 'playing']]);
-    expect(log).toHaveBeenCalledWith(`reading the lock screen's artwork ${nowPlaying.artworkUrl!} failed:`, expect.any(Error));
+    expect(plugin.calls.slice(3)).toEqual([
+      ['metadata', '24/8', undefined],
+      ['state', 'playing'],
+    ]);
+    expect(log).toHaveBeenCalledWith(
+      `reading the lock screen's artwork ${nowPlaying.artworkUrl!} failed:`,
+      expect.any(Error),
+    );
     await player.start('audios/18_6.mp3');
     await drain(plugin);
-    expect(plugin.calls.slice(5)).toEqual([['metadata', '18/6', undefined], ['state', 'playing'], ['metadata', '18/6', ['data:image/png;base64,AA']]]);
+    expect(plugin.calls.slice(5)).toEqual([
+      ['metadata', '18/6', undefined],
+      ['state', 'playing'],
+      ['metadata', '18/6', ['data:image/png;base64,AA']],
+    ]);
   });
 
   it('makes a base64 data: URL of the file, large files included', async () => {

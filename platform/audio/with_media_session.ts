@@ -1,4 +1,12 @@
-import type { AudioPlatform, AudioPlayer, LockScreenAction, LockScreenPort, MediaSessionHost, NowPlaying, PlaybackChange } from './definitions';
+import type {
+  AudioPlatform,
+  AudioPlayer,
+  LockScreenAction,
+  LockScreenPort,
+  MediaSessionHost,
+  NowPlaying,
+  PlaybackChange,
+} from './definitions';
 
 /**
  * Puts the playing track on the lock screen and lets its controls reach the player. A pause there
@@ -6,7 +14,11 @@ import type { AudioPlatform, AudioPlayer, LockScreenAction, LockScreenPort, Medi
  * that ends leaves the lock screen; one that the system pauses shows paused there, and playing again
  * when the system plays it on (after a call).
  */
-export function withMediaSession(platform: AudioPlatform, nowPlaying: NowPlaying, host: MediaSessionHost): AudioPlatform {
+export function withMediaSession(
+  platform: AudioPlatform,
+  nowPlaying: NowPlaying,
+  host: MediaSessionHost,
+): AudioPlatform {
   // "playback" keeps the sound going with the screen locked and the silent switch on, as a music app's does.
   if (host.audioSession) host.audioSession.type = 'playback';
   if (!host.lockScreen) return platform;
@@ -65,7 +77,12 @@ class LockScreen {
     let metadata = this.metadata.get(assetPath);
     if (!metadata) {
       const { titles, artist, album, artworkUrl } = this.nowPlaying;
-      metadata = { title: titles.get(assetPath) ?? assetPath, artist, album, artwork: artworkUrl === undefined ? [] : [{ src: artworkUrl }] };
+      metadata = {
+        title: titles.get(assetPath) ?? assetPath,
+        artist,
+        album,
+        artwork: artworkUrl === undefined ? [] : [{ src: artworkUrl }],
+      };
       this.metadata.set(assetPath, metadata);
     }
     return metadata;
@@ -122,7 +139,9 @@ class LockScreenPlayer implements AudioPlayer {
   }
 
   startFromLockScreen(assetPath: string): void {
-    this.start(assetPath).catch((error: unknown) => console.error(`playing ${assetPath} from the lock screen failed:`, error));
+    this.start(assetPath).catch((error: unknown) =>
+      console.error(`playing ${assetPath} from the lock screen failed:`, error),
+    );
   }
 
   /** The track ended by itself: nothing plays any more. The system paused it, or played it on: the lock screen follows. */

@@ -21,7 +21,11 @@ function fakeApp() {
 /** Ionic's part: it asks every listener to register, then runs the highest priority alone. */
 function pressBack(doc: EventTarget, others: { priority: number; handler: () => void }[] = []): void {
   const registered = [...others];
-  doc.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => registered.push({ priority, handler }) } }));
+  doc.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => void) => registered.push({ priority, handler }) },
+    }),
+  );
   registered.sort((a, b) => b.priority - a.priority)[0]?.handler();
 }
 

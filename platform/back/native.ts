@@ -21,7 +21,9 @@ export class NativeBackAction implements BackAction {
   ) {
     // With a listener present, the Android shell hands its back button to the page as a "backbutton"
     // event, which Ionic turns into ionBackButton; without one it would only step its web view back.
-    app.addListener('backButton', () => undefined).catch((error: unknown) => console.error('listening for the back button failed:', error));
+    app
+      .addListener('backButton', () => undefined)
+      .catch((error: unknown) => console.error('listening for the back button failed:', error));
     onHardwareBack(doc, () => {
       for (const handler of this.handlers) handler();
     });

@@ -83,7 +83,11 @@ function setUp(entries?: unknown[]) {
 /** Ionic's part for the hardware button: every listener registers, the highest priority runs alone. */
 function pressHardwareBack(doc: EventTarget): void {
   const registered: { priority: number; handler: () => void }[] = [];
-  doc.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => registered.push({ priority, handler }) } }));
+  doc.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => void) => registered.push({ priority, handler }) },
+    }),
+  );
   registered.sort((a, b) => b.priority - a.priority)[0]?.handler();
 }
 

@@ -41,6 +41,9 @@ export function isWebAddress(url: string): boolean {
 /** An in-app view can only show a web page: refuses anything but an http or https address. */
 export function checkWebAddress(url: string): void {
   if (!isWebAddress(url)) {
-    throw new LinkOpenerError(notAWebScheme, `"${url}" is not a web address; an in-app view needs an http or https address.`);
+    throw new LinkOpenerError(
+      notAWebScheme,
+      `"${url}" is not a web address; an in-app view needs an http or https address.`,
+    );
   }
 }

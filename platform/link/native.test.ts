@@ -1,4 +1,8 @@
-import type { OpenInDefaultParameterModel, OpenInSystemBrowserParameterModel, OpenInWebViewParameterModel } from '@capacitor/inappbrowser';
+import type {
+  OpenInDefaultParameterModel,
+  OpenInSystemBrowserParameterModel,
+  OpenInWebViewParameterModel,
+} from '@capacitor/inappbrowser';
 import { describe, expect, it } from 'vitest';
 import type { OpenOptions } from './definitions';
 import { NativeLinkOpener, type InAppBrowserPort } from './native';
@@ -20,7 +24,13 @@ function fakeBrowser(failure?: Error) {
   return { browser, calls };
 }
 
-const appOptions: OpenOptions = { showInApp: true, javaScript: true, domStorage: false, universalLinksOnly: false, headers: {} };
+const appOptions: OpenOptions = {
+  showInApp: true,
+  javaScript: true,
+  domStorage: false,
+  universalLinksOnly: false,
+  headers: {},
+};
 const page = 'https://corvalin.com/pages/tempo-training';
 
 describe('NativeLinkOpener', () => {
@@ -38,7 +48,10 @@ describe('NativeLinkOpener', () => {
 
   it('hands headers to the Android web view when asked for some', async () => {
     const { browser, calls } = fakeBrowser();
-    await new NativeLinkOpener(browser, 'android').open(page, { ...appOptions, headers: { 'Accept-Language': 'en-US' } });
+    await new NativeLinkOpener(browser, 'android').open(page, {
+      ...appOptions,
+      headers: { 'Accept-Language': 'en-US' },
+    });
     expect((calls[0]!.model as OpenInWebViewParameterModel).customHeaders).toEqual({ 'Accept-Language': 'en-US' });
   });
 
@@ -52,18 +65,25 @@ describe('NativeLinkOpener', () => {
     expect(calls.map((c) => [c.method, c.model.url])).toEqual([[method, page]]);
   });
 
-  it.each(['mailto:golf@corvalin.com', 'javascript:alert(1)', 'file:///etc/passwd', 'intent://x#Intent;end', 'not a uri', ''])(
-    'refuses %j with NOT_A_WEB_SCHEME and asks the plugin nothing',
-    async (url) => {
-      for (const platform of ['android', 'ios'] as const) {
-        const { browser, calls } = fakeBrowser();
-        const opener = new NativeLinkOpener(browser, platform);
-        await expect(opener.canOpen(url)).resolves.toBe(false);
-        await expect(opener.open(url, appOptions)).rejects.toMatchObject({ name: 'LinkOpenerError', code: 'NOT_A_WEB_SCHEME' });
-        expect(calls).toEqual([]);
-      }
-    },
-  );
+  it.each([
+    'mailto:golf@corvalin.com',
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'intent://x#Intent;end',
+    'not a uri',
+    '',
+  ])('refuses %j with NOT_A_WEB_SCHEME and asks the plugin nothing', async (url) => {
+    for (const platform of ['android', 'ios'] as const) {
+      const { browser, calls } = fakeBrowser();
+      const opener = new NativeLinkOpener(browser, platform);
+      await expect(opener.canOpen(url)).resolves.toBe(false);
+      await expect(opener.open(url, appOptions)).rejects.toMatchObject({
+        name: 'LinkOpenerError',
+        code: 'NOT_A_WEB_SCHEME',
+      });
+      expect(calls).toEqual([]);
+    }
+  });
 
   it('says yes to web addresses and passes a plugin failure on', async () => {
     const failure = new Error('no activity to handle the intent');

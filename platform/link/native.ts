@@ -7,7 +7,10 @@ import {
 } from '@capacitor/inappbrowser';
 import { checkWebAddress, isWebAddress, type LinkOpener, type OpenOptions } from './definitions';
 
-export type InAppBrowserPort = Pick<InAppBrowserPlugin, 'openInWebView' | 'openInSystemBrowser' | 'openInExternalBrowser'>;
+export type InAppBrowserPort = Pick<
+  InAppBrowserPlugin,
+  'openInWebView' | 'openInSystemBrowser' | 'openInExternalBrowser'
+>;
 
 /**
  * Opens pages through @capacitor/inappbrowser: a web view of the app's own on Android, the system's

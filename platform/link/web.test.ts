@@ -19,13 +19,19 @@ describe('webLinkOpener', () => {
     expect(open).toHaveBeenCalledWith('https://corvalin.com/pages/tempo-training', '_blank', 'noopener');
   });
 
-  it.each(['mailto:golf@corvalin.com', 'javascript:alert(1)', 'data:text/html,<b>x</b>', 'blob:https://corvalin.com/x', 'not a uri'])(
-    'refuses %j with NOT_A_WEB_SCHEME and opens nothing',
-    async (url) => {
-      const open = stubWindow();
-      await expect(webLinkOpener.canOpen(url)).resolves.toBe(false);
-      await expect(webLinkOpener.open(url, options)).rejects.toMatchObject({ name: 'LinkOpenerError', code: 'NOT_A_WEB_SCHEME' });
-      expect(open).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    'mailto:golf@corvalin.com',
+    'javascript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'blob:https://corvalin.com/x',
+    'not a uri',
+  ])('refuses %j with NOT_A_WEB_SCHEME and opens nothing', async (url) => {
+    const open = stubWindow();
+    await expect(webLinkOpener.canOpen(url)).resolves.toBe(false);
+    await expect(webLinkOpener.open(url, options)).rejects.toMatchObject({
+      name: 'LinkOpenerError',
+      code: 'NOT_A_WEB_SCHEME',
+    });
+    expect(open).not.toHaveBeenCalled();
+  });
 });

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { shellAndTracks, typeFits, type BuildFile } from './build_files';
 
-const file = (url: string, more: Partial<BuildFile> = {}): BuildFile => ({ url, revision: null, integrity: 'sha256-x', bytes: 1000, ...more });
+const file = (url: string, more: Partial<BuildFile> = {}): BuildFile => ({
+  url,
+  revision: null,
+  integrity: 'sha256-x',
+  bytes: 1000,
+  ...more,
+});
 
 describe('shellAndTracks', () => {
   it.each<[string, BuildFile, number | 'shell']>([

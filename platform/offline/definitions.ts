@@ -9,7 +9,11 @@ export interface TrackCopy {
 }
 
 /** Where nothing is kept beside the packaged files (the phone shells, a browser without a worker), every track is at hand. */
-export const packagedTracks: TrackCopy = { isStored: () => true, stored: () => Promise.resolve(), failed: () => undefined };
+export const packagedTracks: TrackCopy = {
+  isStored: () => true,
+  stored: () => Promise.resolve(),
+  failed: () => undefined,
+};
 
 /** Where the worker keeps the tracks that came down whole and checked. */
 export interface TrackStore {

@@ -23,4 +23,5 @@ export type PageMessage =
   | { type: typeof workerMessages.trackFailed; url: string }
   | { type: typeof workerMessages.quiet; quiet: boolean };
 
-export type WorkerMessage = { type: typeof workerMessages.trackStored; url: string } | { type: typeof workerMessages.storageFull };
+export type WorkerMessage =
+  { type: typeof workerMessages.trackStored; url: string } | { type: typeof workerMessages.storageFull };

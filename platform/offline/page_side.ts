@@ -150,14 +150,17 @@ class OfflinePage implements TrackCopy {
   private async controlled(launch: boolean): Promise<void> {
     const controller = this.container.controller;
     if (!controller) return;
-    const files = [...this.win.document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[type="module"][src], link[rel="stylesheet"], link[rel="modulepreload"]')].map((e) =>
-      e instanceof HTMLScriptElement ? e.src : e.href,
-    );
+    const files = [
+      ...this.win.document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+        'script[type="module"][src], link[rel="stylesheet"], link[rel="modulepreload"]',
+      ),
+    ].map((e) => (e instanceof HTMLScriptElement ? e.src : e.href));
     if ((await this.ask<boolean>(controller, { type: workerMessages.holds, urls: files })) === false) {
       this.outdated = true;
       return this.quietChanged();
     }
-    for (const url of (await this.ask<string[]>(controller, { type: workerMessages.storedTracks })) ?? []) this.markStored(url);
+    for (const url of (await this.ask<string[]>(controller, { type: workerMessages.storedTracks })) ?? [])
+      this.markStored(url);
     // The worker that served the launch's page checked the copy then; one that has just taken over checks it now.
     if (!launch) controller.postMessage({ type: workerMessages.keepCopy } satisfies PageMessage);
   }

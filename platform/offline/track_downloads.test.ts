@@ -46,10 +46,18 @@ class FakeHost {
     if (init.method === 'HEAD') {
       this.headsAsked.push(path);
       const compressed = answer === 'gzip' || answer === 'gzipWhole';
-      return new Response(null, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(compressed ? size / 10 : size), ...(compressed ? { 'Content-Encoding': 'gzip' } : {}) } });
+      return new Response(null, {
+        headers: {
+          'Content-Type': 'audio/mpeg',
+          'Content-Length': String(compressed ? size / 10 : size),
+          ...(compressed ? { 'Content-Encoding': 'gzip' } : {}),
+        },
+      });
     }
-    if (answer === 'notFound') return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
-    if (answer === 'htmlPage') return new Response('<!doctype html><p>updating</p>', { headers: { 'Content-Type': 'text/html' } });
+    if (answer === 'notFound')
+      return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+    if (answer === 'htmlPage')
+      return new Response('<!doctype html><p>updating</p>', { headers: { 'Content-Type': 'text/html' } });
     const asked = new Headers(init.headers);
     const range = asked.get('range') ?? undefined;
     const ifRange = asked.get('if-range') ?? undefined;
@@ -64,7 +72,10 @@ class FakeHost {
     let sent = 0;
     let controller!: ReadableStreamDefaultController<Uint8Array>;
     let closed = false;
-    const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c), cancel: () => void (closed = true) });
+    const stream = new ReadableStream<Uint8Array>({
+      start: (c) => void (controller = c),
+      cancel: () => void (closed = true),
+    });
     // A browser's fetch ignores an abort once its body is whole.
     init.signal?.addEventListener('abort', () => {
       if (!closed) controller.error(new DOMException('aborted', 'AbortError'));
@@ -93,7 +104,8 @@ class FakeHost {
     });
     const headers: Record<string, string> = { 'Content-Type': 'audio/mpeg', ETag: etag };
     // The short body ends cleanly and says nothing of its length beforehand; a gzip body's length is the compressed one's.
-    if (answer === 'gzip' || (answer === 'gzipWhole' && !parts)) Object.assign(headers, { 'Content-Encoding': 'gzip', 'Content-Length': String(Math.round(body.length / 3)) });
+    if (answer === 'gzip' || (answer === 'gzipWhole' && !parts))
+      Object.assign(headers, { 'Content-Encoding': 'gzip', 'Content-Length': String(Math.round(body.length / 3)) });
     else if (answer !== 'shortBody') headers['Content-Length'] = String(body.length);
     if (parts) headers['Content-Range'] = `bytes ${start}-${end - 1}/${size}`;
     return new Response(stream, { status, headers });
@@ -194,7 +206,11 @@ async function setup(stored: Record<string, Uint8Array<ArrayBuffer>> = {}, phone
   }
   const storedOrder: string[] = [];
   const full = vi.fn();
-  const used = async () => [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce((sum, b) => sum + b.length, 0);
+  const used = async () =>
+    [...store.files.values(), ...[...parts.pieces.values()].flat().map((p) => p.bytes)].reduce(
+      (sum, b) => sum + b.length,
+      0,
+    );
   const storage = phone.storage ?? new StorageFull(used, full);
   const downloads = new TrackDownloads(tracks, base, {
     store,
@@ -305,7 +321,11 @@ describe('TrackDownloads', () => {
     await eventually(() => expect(host.open()).toEqual(paths));
     host.latest('static/a.mp3').send(60);
     const answer = await downloads.respond(request('static/a.mp3', 'bytes=500-'));
-    expect([answer.status, answer.headers.get('content-range'), answer.headers.get('content-length')]).toEqual([206, 'bytes 500-999/1000', '500']);
+    expect([answer.status, answer.headers.get('content-range'), answer.headers.get('content-length')]).toEqual([
+      206,
+      'bytes 500-999/1000',
+      '500',
+    ]);
     const body = reading(answer);
     await finishAll(host, all);
     expect(await body).toEqual(bytesOf(0).subarray(500));
@@ -329,7 +349,10 @@ describe('TrackDownloads', () => {
     await vi.advanceTimersByTimeAsync(7000);
     host.answers.delete('static/a.mp3');
     await vi.advanceTimersByTimeAsync(8000);
-    expect([host.latest('static/a.mp3').range, host.latest('static/a.mp3').ifRange]).toEqual([`bytes=${head + 400}-`, '"static/a.mp3"']);
+    expect([host.latest('static/a.mp3').range, host.latest('static/a.mp3').ifRange]).toEqual([
+      `bytes=${head + 400}-`,
+      '"static/a.mp3"',
+    ]);
     host.finish('static/a.mp3');
     expect(await body).toEqual(bytesOf(0));
     await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
@@ -372,7 +395,14 @@ describe('TrackDownloads', () => {
   it('keeps what came for the next launch, which asks only for the rest, under If-Range', async () => {
     const phone = { parts: new MemoryParts(), store: new MemoryStore(), host: new FakeHost() };
     let closed = false;
-    const first = await setup({}, { ...phone, fetch: (url, init) => (closed ? Promise.reject(new TypeError('the app is closed')) : phone.host.fetch(url, init)) });
+    const first = await setup(
+      {},
+      {
+        ...phone,
+        fetch: (url, init) =>
+          closed ? Promise.reject(new TypeError('the app is closed')) : phone.host.fetch(url, init),
+      },
+    );
     const all = first.downloads.check();
     await finishHeads(phone.host);
     await eventually(() => expect(phone.host.open()).toEqual(['static/a.mp3']));
@@ -403,7 +433,9 @@ describe('TrackDownloads', () => {
     const phone = { parts: new MemoryParts(), host: new FakeHost() };
     let putAsked = false;
     // The app is closed while the whole track is being written: the write never ends.
-    const closing = Object.assign(new MemoryStore(), { put: () => ((putAsked = true), new Promise<void>(() => undefined)) });
+    const closing = Object.assign(new MemoryStore(), {
+      put: () => ((putAsked = true), new Promise<void>(() => undefined)),
+    });
     const first = await setup({}, { ...phone, store: closing });
     void first.downloads.resume();
     await finishHeads(phone.host);
@@ -423,7 +455,10 @@ describe('TrackDownloads', () => {
   it('drops the pieces that a stored track left behind', async () => {
     const parts = new MemoryParts();
     await parts.add(`${base}static/a.mp3`, 0, bytesOf(0, head), '"static/a.mp3"');
-    const { downloads } = await setup({ 'static/a.mp3': bytesOf(0), 'static/b.mp3': bytesOf(1), 'static/c.mp3': bytesOf(2) }, { parts });
+    const { downloads } = await setup(
+      { 'static/a.mp3': bytesOf(0), 'static/b.mp3': bytesOf(1), 'static/c.mp3': bytesOf(2) },
+      { parts },
+    );
     await downloads.resume();
     expect(await parts.urls()).toEqual([]);
   });
@@ -435,7 +470,11 @@ describe('TrackDownloads', () => {
     const { host, store, downloads } = await setup({}, { parts });
     const all = downloads.check();
     await eventually(() => expect(host.open()).toEqual(paths));
-    expect([host.latest('static/a.mp3').range, host.latest('static/a.mp3').ifRange, host.latest('static/a.mp3').status]).toEqual([`bytes=${head / 2}-${head - 1}`, '"old"', 200]);
+    expect([
+      host.latest('static/a.mp3').range,
+      host.latest('static/a.mp3').ifRange,
+      host.latest('static/a.mp3').status,
+    ]).toEqual([`bytes=${head / 2}-${head - 1}`, '"old"', 200]);
     host.finish('static/a.mp3');
     await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
     await finishAll(host, all);
@@ -474,15 +513,18 @@ describe('TrackDownloads', () => {
     [size / 10, undefined],
     // All but a twentieth came: the rest costs less than the compressed whole.
     [size - size / 20, `bytes=${size - size / 20}-`],
-  ])('with a compressing host, goes on from what an earlier launch kept (%i bytes) only where the rest costs less than the whole', async (kept, range) => {
-    const parts = new MemoryParts();
-    await parts.add(`${base}static/a.mp3`, 0, bytesOf(0).subarray(0, kept), '"static/a.mp3"');
-    const { host, store, downloads } = await setup({}, { parts });
-    for (const path of paths) host.answers.set(path, 'gzipWhole');
-    await finishAll(host, downloads.check());
-    expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toEqual([['static/a.mp3', range]]);
-    expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0));
-  });
+  ])(
+    'with a compressing host, goes on from what an earlier launch kept (%i bytes) only where the rest costs less than the whole',
+    async (kept, range) => {
+      const parts = new MemoryParts();
+      await parts.add(`${base}static/a.mp3`, 0, bytesOf(0).subarray(0, kept), '"static/a.mp3"');
+      const { host, store, downloads } = await setup({}, { parts });
+      for (const path of paths) host.answers.set(path, 'gzipWhole');
+      await finishAll(host, downloads.check());
+      expect(host.asked().filter(([path]) => path === 'static/a.mp3')).toEqual([['static/a.mp3', range]]);
+      expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0));
+    },
+  );
 
   it.each<[Answer, boolean]>([
     ['notFound', true],
@@ -491,69 +533,95 @@ describe('TrackDownloads', () => {
     ['otherBytes', true],
     // The half that came is the file's: it stays, and so does the request reading it.
     ['shortBody', false],
-  ])('stores no answer that is not the track (%s), goes on with the queue, and stores the track once the host answers right', async (wrong, readerFails) => {
-    const { host, store, downloads } = await setup();
-    host.answers.set('static/a.mp3', wrong);
-    const body = reading(await downloads.respond(request('static/a.mp3')));
-    const all = downloads.check();
-    if (wrong === 'shortBody') {
-      await eventually(() => expect(host.open()).toContain('static/a.mp3'));
-      host.finish('static/a.mp3');
-    }
-    if (wrong === 'otherBytes') {
-      // The wrong bytes pass for the head; the whole, with the rest, fails the build's hash.
-      await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
-      host.finish('static/a.mp3');
-      await eventually(() => expect(host.open()).toEqual(['static/b.mp3', 'static/c.mp3']));
-      host.finish('static/b.mp3');
-      host.finish('static/c.mp3');
-      await eventually(() => expect(host.latest('static/a.mp3').range).toBe(`bytes=${head}-`));
-      host.finish('static/a.mp3');
-    }
-    // The queue moves on to the next track meanwhile.
-    await eventually(() => expect(host.open()).toContain('static/b.mp3'));
-    expect(store.files.has(`${base}static/a.mp3`)).toBe(false);
-    if (readerFails) expect(await body).toBeInstanceOf(Error);
+  ])(
+    'stores no answer that is not the track (%s), goes on with the queue, and stores the track once the host answers right',
+    async (wrong, readerFails) => {
+      const { host, store, downloads } = await setup();
+      host.answers.set('static/a.mp3', wrong);
+      const body = reading(await downloads.respond(request('static/a.mp3')));
+      const all = downloads.check();
+      if (wrong === 'shortBody') {
+        await eventually(() => expect(host.open()).toContain('static/a.mp3'));
+        host.finish('static/a.mp3');
+      }
+      if (wrong === 'otherBytes') {
+        // The wrong bytes pass for the head; the whole, with the rest, fails the build's hash.
+        await eventually(() => expect(host.open()).toEqual(['static/a.mp3']));
+        host.finish('static/a.mp3');
+        await eventually(() => expect(host.open()).toEqual(['static/b.mp3', 'static/c.mp3']));
+        host.finish('static/b.mp3');
+        host.finish('static/c.mp3');
+        await eventually(() => expect(host.latest('static/a.mp3').range).toBe(`bytes=${head}-`));
+        host.finish('static/a.mp3');
+      }
+      // The queue moves on to the next track meanwhile.
+      await eventually(() => expect(host.open()).toContain('static/b.mp3'));
+      expect(store.files.has(`${base}static/a.mp3`)).toBe(false);
+      if (readerFails) expect(await body).toBeInstanceOf(Error);
 
-    host.answers.delete('static/a.mp3');
-    await vi.advanceTimersByTimeAsync(5000);
-    // Another tap tries it again at once.
-    void downloads.respond(request('static/a.mp3'));
-    await finishAll(host, all);
-    if (wrong === 'shortBody') expect(host.asked()).toContainEqual(['static/a.mp3', `bytes=${head / 2}-${head - 1}`]);
-    await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
-    if (!readerFails) expect(await body).toEqual(bytesOf(0));
-  });
+      host.answers.delete('static/a.mp3');
+      await vi.advanceTimersByTimeAsync(5000);
+      // Another tap tries it again at once.
+      void downloads.respond(request('static/a.mp3'));
+      await finishAll(host, all);
+      if (wrong === 'shortBody') expect(host.asked()).toContainEqual(['static/a.mp3', `bytes=${head / 2}-${head - 1}`]);
+      await eventually(() => expect(store.files.get(`${base}static/a.mp3`)).toEqual(bytesOf(0)));
+      if (!readerFails) expect(await body).toEqual(bytesOf(0));
+    },
+  );
 
   it.each([
-    ['the phone’s estimate shows it will not fit', { room: 2.5 * head, storeFull: false }, heads.slice(0, 2), [['static/c.mp3', `bytes=0-${head - 1}`], ['static/c.mp3', `bytes=${head}-`]]],
-    ['storage refuses it', { room: Infinity, storeFull: true }, [...heads, ['static/a.mp3', `bytes=${head}-`]], [['static/c.mp3', `bytes=${head}-`]]],
-  ])('keeps what fits and stops asking when %s, yet a track asked for comes whole, once, for this launch', async (_, { room, storeFull }, queued, tapped) => {
-    const store = new MemoryStore();
-    store.full = storeFull;
-    const parts = new MemoryParts();
-    const { host, downloads, full } = await setup({}, { store, parts, room: () => room - [...parts.pieces.keys()].reduce((sum, url) => sum + parts.keptBytes(url), 0) });
-    await finishAll(host, downloads.check());
-    expect(full).toHaveBeenCalled();
-    expect(host.asked()).toEqual(queued);
-    // Told again (a return to the screen, the signal back): nothing more is asked for.
-    await downloads.check();
-    expect(host.asked()).toEqual(queued);
-
-    for (let tap = 0; tap < 2; tap++) {
-      const body = reading(await downloads.respond(request('static/c.mp3')));
+    [
+      'the phone’s estimate shows it will not fit',
+      { room: 2.5 * head, storeFull: false },
+      heads.slice(0, 2),
+      [
+        ['static/c.mp3', `bytes=0-${head - 1}`],
+        ['static/c.mp3', `bytes=${head}-`],
+      ],
+    ],
+    [
+      'storage refuses it',
+      { room: Infinity, storeFull: true },
+      [...heads, ['static/a.mp3', `bytes=${head}-`]],
+      [['static/c.mp3', `bytes=${head}-`]],
+    ],
+  ])(
+    'keeps what fits and stops asking when %s, yet a track asked for comes whole, once, for this launch',
+    async (_, { room, storeFull }, queued, tapped) => {
+      const store = new MemoryStore();
+      store.full = storeFull;
+      const parts = new MemoryParts();
+      const { host, downloads, full } = await setup(
+        {},
+        {
+          store,
+          parts,
+          room: () => room - [...parts.pieces.keys()].reduce((sum, url) => sum + parts.keptBytes(url), 0),
+        },
+      );
       await finishAll(host, downloads.check());
-      expect(await body).toEqual(bytesOf(2));
-    }
-    expect(host.asked()).toEqual([...queued, ...tapped]);
+      expect(full).toHaveBeenCalled();
+      expect(host.asked()).toEqual(queued);
+      // Told again (a return to the screen, the signal back): nothing more is asked for.
+      await downloads.check();
+      expect(host.asked()).toEqual(queued);
 
-    // The browser clears the copy: the room it makes lets the queue go on.
-    store.full = false;
-    store.files.clear();
-    parts.pieces.clear();
-    await finishAll(host, downloads.check());
-    expect(host.asked().length).toBeGreaterThan(queued.length + tapped.length);
-  });
+      for (let tap = 0; tap < 2; tap++) {
+        const body = reading(await downloads.respond(request('static/c.mp3')));
+        await finishAll(host, downloads.check());
+        expect(await body).toEqual(bytesOf(2));
+      }
+      expect(host.asked()).toEqual([...queued, ...tapped]);
+
+      // The browser clears the copy: the room it makes lets the queue go on.
+      store.full = false;
+      store.files.clear();
+      parts.pieces.clear();
+      await finishAll(host, downloads.check());
+      expect(host.asked().length).toBeGreaterThan(queued.length + tapped.length);
+    },
+  );
 
   it.each<[string, [number, number] | null]>([
     ['bytes=100-199', [100, 199]],
@@ -585,7 +653,11 @@ describe('TrackDownloads', () => {
   it('answers a stored copy gone short as what it is, so that the element fails on it rather than waits', async () => {
     const { downloads } = await setup({ 'static/b.mp3': bytesOf(1, 100) });
     const answer = await downloads.respond(request('static/b.mp3', 'bytes=0-'));
-    expect([answer.status, answer.headers.get('content-range'), (await answer.arrayBuffer()).byteLength]).toEqual([206, 'bytes 0-99/100', 100]);
+    expect([answer.status, answer.headers.get('content-range'), (await answer.arrayBuffer()).byteLength]).toEqual([
+      206,
+      'bytes 0-99/100',
+      100,
+    ]);
   });
 
   it('asks for no track that storage found full for the shell would refuse, yet one asked for comes', async () => {
@@ -614,7 +686,11 @@ describe('TrackDownloads', () => {
   });
 
   it('fetches again a stored track whose copy has gone, at the next check', async () => {
-    const { host, store, downloads } = await setup({ 'static/a.mp3': bytesOf(0), 'static/b.mp3': bytesOf(1), 'static/c.mp3': bytesOf(2) });
+    const { host, store, downloads } = await setup({
+      'static/a.mp3': bytesOf(0),
+      'static/b.mp3': bytesOf(1),
+      'static/c.mp3': bytesOf(2),
+    });
     await downloads.check();
     expect(host.served).toEqual([]);
     store.files.clear();
@@ -630,10 +706,20 @@ describe('TrackDownloads', () => {
     // A request for a track only goes on with the queue; the check reads the store again.
     void downloads.resume();
     const again = downloads.check();
-    await finishAll(host, Promise.all([first, again]).then(() => undefined));
+    await finishAll(
+      host,
+      Promise.all([first, again]).then(() => undefined),
+    );
     // Every track's head before any rest: the cleared ones' too.
     for (const [i, path] of paths.entries()) expect(store.files.get(base + path)).toEqual(bytesOf(i));
-    expect(host.asked().map(([path]) => path)).toEqual(['static/c.mp3', 'static/a.mp3', 'static/b.mp3', 'static/c.mp3', 'static/a.mp3', 'static/b.mp3']);
+    expect(host.asked().map(([path]) => path)).toEqual([
+      'static/c.mp3',
+      'static/a.mp3',
+      'static/b.mp3',
+      'static/c.mp3',
+      'static/a.mp3',
+      'static/b.mp3',
+    ]);
   });
 
   it('forgets stored tracks, and kept parts, that the build no longer names', async () => {
@@ -647,7 +733,11 @@ describe('TrackDownloads', () => {
 });
 
 describe('partOf', () => {
-  const piece = (at: number, length: number, validator = '"v"'): KeptPiece => ({ at, validator, bytes: bytesOf(1).subarray(at, at + length) });
+  const piece = (at: number, length: number, validator = '"v"'): KeptPiece => ({
+    at,
+    validator,
+    bytes: bytesOf(1).subarray(at, at + length),
+  });
   it.each([
     ['pieces in any order', [piece(40, 20), piece(0, 40)], 60],
     ['a gap ends them', [piece(0, 40), piece(50, 10)], 40],

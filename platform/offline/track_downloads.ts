@@ -47,9 +47,11 @@ export const partPieceBytes = 16 * 1024;
 const offlineRetryMs = { first: 1000, last: 15_000 };
 const wrongRetryMs = { first: 5000, last: 60_000 };
 
-const retryDelay = (failures: number, { first, last }: { first: number; last: number }) => Math.min(last, first * 2 ** Math.max(0, failures - 1));
+const retryDelay = (failures: number, { first, last }: { first: number; last: number }) =>
+  Math.min(last, first * 2 ** Math.max(0, failures - 1));
 
-export const isQuotaError = (error: unknown): boolean => error instanceof DOMException && error.name === 'QuotaExceededError';
+export const isQuotaError = (error: unknown): boolean =>
+  error instanceof DOMException && error.name === 'QuotaExceededError';
 
 /** A promise that can be let go early: a retry's wait, cut short when the signal comes back or a track is asked for. */
 class Nudge {
@@ -62,7 +64,9 @@ class Nudge {
 
   wait(ms: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    return Promise.race([new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))), this.next]).finally(() => clearTimeout(timer));
+    return Promise.race([new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))), this.next]).finally(() =>
+      clearTimeout(timer),
+    );
   }
 
   fire(): void {
@@ -91,7 +95,8 @@ function rangeOf(header: string | null, size: number): { first: number; last: nu
   return first <= last && first < size ? { first, last } : null;
 }
 
-const unsatisfiable = (size: number) => new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+const unsatisfiable = (size: number) =>
+  new Response('', { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
 
 /**
  * The stored track, or the range of it asked for, measured on the stored bytes themselves: a copy gone bad
@@ -117,7 +122,8 @@ function validatorOf(response: Response): string | undefined {
 }
 
 /** Whether an answer's body came encoded (gzip and the like): its bytes are decoded, its Content-Length is not theirs. */
-const encoded = (response: Response) => !['', 'identity'].includes((response.headers.get('content-encoding') ?? '').trim().toLowerCase());
+const encoded = (response: Response) =>
+  !['', 'identity'].includes((response.headers.get('content-encoding') ?? '').trim().toLowerCase());
 
 /**
  * One track on its way down: a buffer of the file's size that fills as the bytes come, read by every
@@ -194,7 +200,11 @@ class TrackDownload {
       },
       { highWaterMark: 0 },
     );
-    const headers: Record<string, string> = { 'Content-Type': 'audio/mpeg', 'Accept-Ranges': 'bytes', 'Content-Length': String(last - first + 1) };
+    const headers: Record<string, string> = {
+      'Content-Type': 'audio/mpeg',
+      'Accept-Ranges': 'bytes',
+      'Content-Length': String(last - first + 1),
+    };
     if (range) headers['Content-Range'] = `bytes ${first}-${last}/${size}`;
     return new Response(body, { status: range ? 206 : 200, headers });
   }
@@ -220,7 +230,8 @@ class TrackDownload {
         const wholeAgain = encodedShare !== undefined && bytes - this.received > encodedShare * bytes;
         const resumeAt = this.noRanges || wholeAgain ? 0 : this.received;
         const headers: Record<string, string> = {};
-        if (!this.noRanges && (resumeAt > 0 || until < bytes)) headers.Range = `bytes=${resumeAt}-${until < bytes ? until - 1 : ''}`;
+        if (!this.noRanges && (resumeAt > 0 || until < bytes))
+          headers.Range = `bytes=${resumeAt}-${until < bytes ? until - 1 : ''}`;
         if (headers.Range && resumeAt > 0 && this.validator) headers['If-Range'] = this.validator;
         const response = await this.options.fetch(this.url, { headers, cache: 'no-store', signal: abort.signal });
         const answer = this.answerOf(response, resumeAt);
@@ -298,7 +309,8 @@ class TrackDownload {
     // An encoded body's length is the encoding's: the decoded bytes and the build's hash judge it instead.
     const length = encoded(response) ? null : response.headers.get('content-length');
     // The whole file: an answer to a request without a range, from a host that ignores ranges, or to an If-Range whose file has changed.
-    if (response.status === 200) return length === null || Number(length) === bytes ? { start: 0, end: bytes } : 'wrong';
+    if (response.status === 200)
+      return length === null || Number(length) === bytes ? { start: 0, end: bytes } : 'wrong';
     if (response.status !== 206) return 'wrong';
     // A range of the encoded file cannot be decoded on its own: the file is asked for whole from now on.
     if (encoded(response)) {
@@ -352,7 +364,12 @@ class TrackDownload {
   private async storeWhole(): Promise<Outcome> {
     await this.keeping;
     const putWhole = () =>
-      this.options.store.put(this.url, new Response(this.data, { headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(this.file.bytes) } }));
+      this.options.store.put(
+        this.url,
+        new Response(this.data, {
+          headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(this.file.bytes) },
+        }),
+      );
     try {
       // The whole goes in before the pieces go: an app closed in between keeps one or the other, never neither.
       await putWhole().catch(async (error: unknown) => {
@@ -440,7 +457,8 @@ export class TrackDownloads {
     download.askedNow();
     // A track whose head is missing gets the line to itself until its head is in; an encoded transfer is
     // over sooner than its rest would be uncompressed.
-    if (!download.headIn && !this.encodes) for (const [other, abort] of this.current) if (other !== download) abort.abort();
+    if (!download.headIn && !this.encodes)
+      for (const [other, abort] of this.current) if (other !== download) abort.abort();
     this.retry.fire();
     void this.resume();
     return download.respond(request);
@@ -489,12 +507,14 @@ export class TrackDownloads {
     const urls = new Set(await this.options.store.urls());
     this.stored = new Set([...this.files.keys()].filter((url) => urls.has(url)));
     // An app closed between storing a track and dropping its pieces left them behind.
-    for (const url of await this.options.parts.urls().catch(() => [])) if (this.stored.has(url)) await this.options.parts.drop(url).catch(() => undefined);
+    for (const url of await this.options.parts.urls().catch(() => []))
+      if (this.stored.has(url)) await this.options.parts.drop(url).catch(() => undefined);
     // A download under way, or held for this launch, goes on; a track not stored, or whose stored copy has gone, starts from what is kept of it.
     const fresh = [...this.files.keys()].filter((url) => !this.stored.has(url) && !this.downloads.has(url));
     if (fresh.length === 0) return;
     const kept = await this.options.parts.read(fresh).catch(() => new Map<string, KeptPart>());
-    for (const url of fresh) if (!this.downloads.has(url)) this.downloads.set(url, this.makeDownload(url, kept.get(url)));
+    for (const url of fresh)
+      if (!this.downloads.has(url)) this.downloads.set(url, this.makeDownload(url, kept.get(url)));
   }
 
   private downloadOf(url: string): TrackDownload {
@@ -530,7 +550,9 @@ export class TrackDownloads {
    * overlapping; else one rest, one asked for first. With storage full, only what is asked for.
    */
   private next(): { download: TrackDownload; until: number }[] {
-    const waiting = [...this.downloads.values()].filter((d) => !d.verified && d.notBefore <= Date.now() && (d.asked || !this.storage.isFull));
+    const waiting = [...this.downloads.values()].filter(
+      (d) => !d.verified && d.notBefore <= Date.now() && (d.asked || !this.storage.isFull),
+    );
     const head = (download: TrackDownload) => ({ download, until: download.file.head });
     const whole = (download: TrackDownload | undefined) => (download ? [{ download, until: download.file.bytes }] : []);
     if (this.encodes) return whole(waiting.find((d) => d.asked) ?? waiting[0]);
@@ -553,7 +575,8 @@ export class TrackDownloads {
     try {
       const response = await this.options.fetch(fresh.url, { method: 'HEAD', cache: 'no-store' });
       const length = Number(response.headers.get('content-length'));
-      this.encodes = response.ok && typeFits(fresh.url, response.headers.get('content-type')) && encoded(response) && length > 0;
+      this.encodes =
+        response.ok && typeFits(fresh.url, response.headers.get('content-type')) && encoded(response) && length > 0;
       if (this.encodes) this.encodedShare = Math.min(1, length / fresh.file.bytes);
     } catch {
       // No answer: the transfers find out how the line is, and the next round asks again.
@@ -596,12 +619,15 @@ export class TrackDownloads {
       );
       if (transfers.some(({ download }, i) => download.received > (progress[i] ?? 0))) this.offlineFailures = 0;
       if (outcomes.includes('full')) this.storage.mark();
-      if (outcomes.includes('offline') && !outcomes.includes('done')) await this.retry.wait(retryDelay(++this.offlineFailures, offlineRetryMs));
+      if (outcomes.includes('offline') && !outcomes.includes('done'))
+        await this.retry.wait(retryDelay(++this.offlineFailures, offlineRetryMs));
     }
   }
 
   /** The transfers, in order, that storage has room for all together; a track asked for comes whether or not it will be kept. */
-  private async thatFit(transfers: { download: TrackDownload; until: number }[]): Promise<{ download: TrackDownload; until: number }[]> {
+  private async thatFit(
+    transfers: { download: TrackDownload; until: number }[],
+  ): Promise<{ download: TrackDownload; until: number }[]> {
     let room = await this.options.room().catch(() => Number.POSITIVE_INFINITY);
     const fitting: { download: TrackDownload; until: number }[] = [];
     for (const transfer of transfers) {

@@ -26,7 +26,8 @@ const framesIn3s = Math.ceil((headSeconds * 44_100) / 1152);
 describe('trackHeadBytes', () => {
   it('is the element’s first read for the committed tracks, whose first seconds take less', () => {
     const dir = new URL('../../assets/audios/', import.meta.url);
-    for (const name of readdirSync(dir)) expect(trackHeadBytes(readFileSync(new URL(name, dir))), name).toBe(elementFirstReadBytes);
+    for (const name of readdirSync(dir))
+      expect(trackHeadBytes(readFileSync(new URL(name, dir))), name).toBe(elementFirstReadBytes);
   });
 
   it.each([

@@ -30,7 +30,8 @@ function frameAt(bytes: Uint8Array, at: number): { length: number; seconds: numb
   const layerBits = (b1 >> 1) & 3; // 3: layer 1, 2: layer 2, 1: layer 3
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
-  if (versionBits === 1 || layerBits === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return undefined;
+  if (versionBits === 1 || layerBits === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3)
+    return undefined;
   const mpeg1 = versionBits === 3;
   const layer = 4 - layerBits;
   const kbps = bitrates[mpeg1 ? 0 : 1][layer - 1]?.[bitrateIndex] ?? 0;
@@ -38,14 +39,21 @@ function frameAt(bytes: Uint8Array, at: number): { length: number; seconds: numb
   if (kbps === 0 || sampleRate === 0) return undefined;
   const padding = (b2 >> 1) & 1;
   const samples = layer === 1 ? 384 : layer === 3 && !mpeg1 ? 576 : 1152;
-  const length = layer === 1 ? (Math.floor((12 * kbps * 1000) / sampleRate) + padding) * 4 : Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
+  const length =
+    layer === 1
+      ? (Math.floor((12 * kbps * 1000) / sampleRate) + padding) * 4
+      : Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
   return { length, seconds: samples / sampleRate };
 }
 
 /** Where the audio starts: after an ID3v2 tag, if the file has one. */
 function audioStart(bytes: Uint8Array): number {
   if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
-  const size = (((bytes[6] ?? 0) & 0x7f) << 21) | (((bytes[7] ?? 0) & 0x7f) << 14) | (((bytes[8] ?? 0) & 0x7f) << 7) | ((bytes[9] ?? 0) & 0x7f);
+  const size =
+    (((bytes[6] ?? 0) & 0x7f) << 21) |
+    (((bytes[7] ?? 0) & 0x7f) << 14) |
+    (((bytes[8] ?? 0) & 0x7f) << 7) |
+    ((bytes[9] ?? 0) & 0x7f);
   return 10 + size + ((bytes[5] ?? 0) & 0x10 ? 10 : 0);
 }
 
@@ -56,7 +64,7 @@ function audioStart(bytes: Uint8Array): number {
  */
 export function trackHeadBytes(bytes: Uint8Array): number {
   let at = audioStart(bytes);
-  for (let seconds = 0; seconds < headSeconds; ) {
+  for (let seconds = 0; seconds < headSeconds;) {
     const frame = frameAt(bytes, at);
     if (!frame) break;
     at += frame.length;

@@ -28,7 +28,10 @@ export function cachePartStore(name: string): PartStore {
         const response = url === undefined || !wanted.has(url) ? undefined : await open.match(request);
         const validator = response?.headers.get('x-validator');
         if (url === undefined || !response || !validator) continue;
-        pieces.set(url, [...(pieces.get(url) ?? []), { at: Number(at), validator, bytes: new Uint8Array(await response.arrayBuffer()) }]);
+        pieces.set(url, [
+          ...(pieces.get(url) ?? []),
+          { at: Number(at), validator, bytes: new Uint8Array(await response.arrayBuffer()) },
+        ]);
       }
       const kept = new Map<string, KeptPart>();
       for (const [url, ofTrack] of pieces) {
@@ -40,7 +43,9 @@ export function cachePartStore(name: string): PartStore {
     add: async (url, at, bytes, validator) =>
       (await cache()).put(
         `${url}.part-${at}`,
-        new Response(bytes.slice(), { headers: { 'Content-Type': 'application/octet-stream', 'X-Validator': validator } }),
+        new Response(bytes.slice(), {
+          headers: { 'Content-Type': 'application/octet-stream', 'X-Validator': validator },
+        }),
       ),
     drop: async (url) => {
       const open = await cache();

@@ -35,6 +35,8 @@ export function copyHeal({ shell, downloads }: CopyHealOptions): void {
   });
   onPageMessage(workerMessages.keepCopy, (_, event) => keepAwake(event, keepCopy));
   onPageMessage(workerMessages.holds, (message, _, reply) =>
-    reply(message.urls.every((url) => shell().holds(url) || downloads.handles(new URL(url, self.registration.scope).href))),
+    reply(
+      message.urls.every((url) => shell().holds(url) || downloads.handles(new URL(url, self.registration.scope).href)),
+    ),
   );
 }

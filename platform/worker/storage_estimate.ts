@@ -5,4 +5,5 @@ export async function roomLeft(): Promise<number> {
 }
 
 /** Bytes the app keeps now. A private window's quota is made up, but its usage is true. */
-export const bytesKept = async (): Promise<number> => (await navigator.storage.estimate()).usage ?? Number.POSITIVE_INFINITY;
+export const bytesKept = async (): Promise<number> =>
+  (await navigator.storage.estimate()).usage ?? Number.POSITIVE_INFINITY;

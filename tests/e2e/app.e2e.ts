@@ -1,34 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { mediaStates, openGuide, pageBeforeTheApp, passSplash, sectionItem, settled, shownPage, stack } from './app_driver';
+import {
+  mediaStates,
+  openGuide,
+  pageBeforeTheApp,
+  passSplash,
+  sectionItem,
+  settled,
+  shownPage,
+  stack,
+} from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
 
 describe('the app as a whole', () => {
-  it.each(['light', 'dark'] as const)('keeps its light theme and English locale with the device in %s mode', async (colorScheme) => {
-    await withApp({ colorScheme }, async ({ page }) => {
-      const look = await page.evaluate(() => ({
-        lang: document.documentElement.lang,
-        title: document.title,
-        scheme: getComputedStyle(document.documentElement).colorScheme,
-        primary: getComputedStyle(document.querySelector('ion-app')!).getPropertyValue('--ion-color-primary').trim(),
-      }));
-      expect(look).toEqual({ lang: 'en-US', title: 'Corvalin', scheme: 'light', primary: '#2196f3' });
-      const label = await shownPage(page, 'trainer')
-        .locator('ion-tab-button', { hasText: 'How To' })
-        .locator('.section-bar-label')
-        .evaluate((e) => getComputedStyle(e).color);
-      expect(label).toBe('rgb(255, 255, 255)');
-    });
-  });
+  it.each(['light', 'dark'] as const)(
+    'keeps its light theme and English locale with the device in %s mode',
+    async (colorScheme) => {
+      await withApp({ colorScheme }, async ({ page }) => {
+        const look = await page.evaluate(() => ({
+          lang: document.documentElement.lang,
+          title: document.title,
+          scheme: getComputedStyle(document.documentElement).colorScheme,
+          primary: getComputedStyle(document.querySelector('ion-app')!).getPropertyValue('--ion-color-primary').trim(),
+        }));
+        expect(look).toEqual({ lang: 'en-US', title: 'Corvalin', scheme: 'light', primary: '#2196f3' });
+        const label = await shownPage(page, 'trainer')
+          .locator('ion-tab-button', { hasText: 'How To' })
+          .locator('.section-bar-label')
+          .evaluate((e) => getComputedStyle(e).color);
+        expect(label).toBe('rgb(255, 255, 255)');
+      });
+    },
+  );
 
   it('opens the tempo-training page in a new tab, cut off from the app', async () => {
     await withApp({}, async ({ context, page }) => {
       // The maker's site is out of reach here; a stand-in answers for it.
-      await context.route(`${tempoTrainingPageUrl}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>tempo training</title>' }));
+      await context.route(`${tempoTrainingPageUrl}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>tempo training</title>' }),
+      );
       await openGuide(page);
-      const [tab] = await Promise.all([context.waitForEvent('page'), shownPage(page, 'howTo').getByRole('button', { name: tempoTrainingPageUrl }).click()]);
+      const [tab] = await Promise.all([
+        context.waitForEvent('page'),
+        shownPage(page, 'howTo').getByRole('button', { name: tempoTrainingPageUrl }).click(),
+      ]);
       await tab.waitForLoadState();
       expect(tab.url()).toBe(tempoTrainingPageUrl);
       expect(await tab.evaluate(() => window.opener)).toBeNull();

@@ -135,7 +135,8 @@ export async function holdGuideCode(context: BrowserContext, answer: 'continue' 
     url: () => url,
     release: async () => {
       holding = false;
-      for (const route of held.splice(0)) await (answer === 'fail' ? route.fulfill({ status: 500, body: '' }) : route.continue());
+      for (const route of held.splice(0))
+        await (answer === 'fail' ? route.fulfill({ status: 500, body: '' }) : route.continue());
     },
   };
 }
@@ -218,7 +219,8 @@ function standInShell(platform: 'android' | 'ios') {
   if (platform === 'android') window.androidBridge = { postMessage: () => undefined };
   else window.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } };
   const callbacks = ['addListener', 'setActionHandler'];
-  const methods = (names: string[]) => names.map((name) => ({ name, rtype: callbacks.includes(name) ? 'callback' : 'promise' }));
+  const methods = (names: string[]) =>
+    names.map((name) => ({ name, rtype: callbacks.includes(name) ? 'callback' : 'promise' }));
   let callbackIds = 0;
   window.Capacitor = {
     // The bridge answers for the platform itself.
@@ -226,9 +228,26 @@ function standInShell(platform: 'android' | 'ios') {
     getPlatform: () => platform,
     PluginHeaders: [
       { name: 'App', methods: methods(['exitApp', 'addListener', 'removeListener']) },
-      { name: 'InAppBrowser', methods: methods(['openInWebView', 'openInSystemBrowser', 'openInExternalBrowser', 'close', 'addListener', 'removeListener']) },
+      {
+        name: 'InAppBrowser',
+        methods: methods([
+          'openInWebView',
+          'openInSystemBrowser',
+          'openInExternalBrowser',
+          'close',
+          'addListener',
+          'removeListener',
+        ]),
+      },
       // Only the Android shell carries it.
-      ...(platform === 'android' ? [{ name: 'MediaSession', methods: methods(['setMetadata', 'setPlaybackState', 'setActionHandler', 'setPositionState']) }] : []),
+      ...(platform === 'android'
+        ? [
+            {
+              name: 'MediaSession',
+              methods: methods(['setMetadata', 'setPlaybackState', 'setActionHandler', 'setPositionState']),
+            },
+          ]
+        : []),
     ],
     nativePromise: (plugin: string, method: string, options: unknown) => {
       calls.push({ plugin, method, options });
@@ -251,4 +270,5 @@ export const inShell = (platform: 'android' | 'ios'): AppOptions => ({
 export const nativeCalls = (page: Page) => page.evaluate(() => window.__nativeCalls!);
 export const pressShellBack = (page: Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
 /** How often the app inside the stand-in shell has asked to be closed. */
-export const shellExits = async (page: Page) => (await nativeCalls(page)).filter((c) => c.plugin === 'App' && c.method === 'exitApp').length;
+export const shellExits = async (page: Page) =>
+  (await nativeCalls(page)).filter((c) => c.plugin === 'App' && c.method === 'exitApp').length;

@@ -4,9 +4,10 @@ import { launchChromium } from '../../support/chromium';
 import { openApp, type AppOptions, type AppSession } from './app_driver';
 
 /** One Chromium per test file, and a fresh context per app session. */
-export function browserPerFile(
-  chromiumArgs: readonly string[] = [],
-): { withApp<T>(options: AppOptions, body: (app: AppSession) => Promise<T>): Promise<T>; browser(): Browser } {
+export function browserPerFile(chromiumArgs: readonly string[] = []): {
+  withApp<T>(options: AppOptions, body: (app: AppSession) => Promise<T>): Promise<T>;
+  browser(): Browser;
+} {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchChromium(chromiumArgs);

@@ -28,7 +28,8 @@ const pressed = (page: Page) => shownPage(page, 'trainer').locator('[aria-presse
 /** A finger on the glass through the browser's own touch input, put down, moved and lifted when the test says. */
 async function fingerOn(page: Page) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove', x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchMove', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
   return {
     down: (x: number, y: number) => touch('touchStart', x, y),
     move: (x: number, y: number) => touch('touchMove', x, y),
@@ -70,17 +71,28 @@ describe('a finger on the tempos', () => {
   });
 
   it.each([
-    ['lifted off the button, halfway into the gap beside it', { width: 390, height: 800 }, (at: { x: number; y: number }) => ({ x: at.x + 65, y: at.y })],
-    ['drawn up the column, scrolling it', { width: 800, height: 360 }, (at: { x: number; y: number }) => ({ x: at.x, y: at.y - 120 })],
+    [
+      'lifted off the button, halfway into the gap beside it',
+      { width: 390, height: 800 },
+      (at: { x: number; y: number }) => ({ x: at.x + 65, y: at.y }),
+    ],
+    [
+      'drawn up the column, scrolling it',
+      { width: 800, height: 360 },
+      (at: { x: number; y: number }) => ({ x: at.x, y: at.y - 120 }),
+    ],
   ])('starts nothing when %s', async (_what, size, moveTo) => {
     await withApp({ ...size, hasTouch: true }, async ({ page }) => {
       const finger = await fingerOn(page);
       const at = await centreOf(page, '30/10');
-      const scroller = await shownPage(page, 'trainer').locator('ion-content').evaluateHandle((e) => (e as HTMLIonContentElement).getScrollElement());
+      const scroller = await shownPage(page, 'trainer')
+        .locator('ion-content')
+        .evaluateHandle((e) => (e as HTMLIonContentElement).getScrollElement());
       const topBefore = await scroller.evaluate((e) => e.scrollTop);
       await finger.down(at.x, at.y);
       const to = moveTo(at);
-      for (let step = 1; step <= 8; step++) await finger.move(at.x + ((to.x - at.x) * step) / 8, at.y + ((to.y - at.y) * step) / 8);
+      for (let step = 1; step <= 8; step++)
+        await finger.move(at.x + ((to.x - at.x) * step) / 8, at.y + ((to.y - at.y) * step) / 8);
       await finger.up();
       await playsSettled(page);
       expect(await pressed(page)).toEqual([]);
@@ -132,32 +144,42 @@ async function holdNextTransitionAt(page: Page, share: number) {
 
 describe('taps as the trainer comes in', () => {
   const moments = [0, 0.3, 0.6, 0.95];
-  const cases = [1, 6].flatMap((cpu) => [...moments.map((share) => [cpu, share, 'splash'] as const), [cpu, 0.5, 'guide'] as const]);
-  it.each(cases)('at %i× CPU, a finger on a tempo %s of the way through the move from the %s starts it', async (cpu, share, from) => {
-    await withApp({ hasTouch: true, stayOnSplash: from === 'splash' }, async ({ page, pageErrors }) => {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-      if (from === 'guide') await openGuide(page);
-      const transition = await holdNextTransitionAt(page, share);
-      if (from === 'splash') await page.clock.fastForward(4000);
-      else await sectionItem(page, 'howTo', 'Training Page').click();
-      await transition.held();
-      expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
-      const at = await page.evaluate(() => {
-        const box = [...document.querySelectorAll('.trainer-screen button.tempo-button')].find((b) => b.textContent === '21/7')!.getBoundingClientRect();
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cases = [1, 6].flatMap((cpu) => [
+    ...moments.map((share) => [cpu, share, 'splash'] as const),
+    [cpu, 0.5, 'guide'] as const,
+  ]);
+  it.each(cases)(
+    'at %i× CPU, a finger on a tempo %s of the way through the move from the %s starts it',
+    async (cpu, share, from) => {
+      await withApp({ hasTouch: true, stayOnSplash: from === 'splash' }, async ({ page, pageErrors }) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+        if (from === 'guide') await openGuide(page);
+        const transition = await holdNextTransitionAt(page, share);
+        if (from === 'splash') await page.clock.fastForward(4000);
+        else await sectionItem(page, 'howTo', 'Training Page').click();
+        await transition.held();
+        expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
+        const at = await page.evaluate(() => {
+          const box = [...document.querySelectorAll('.trainer-screen button.tempo-button')]
+            .find((b) => b.textContent === '21/7')!
+            .getBoundingClientRect();
+          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        });
+        await page.touchscreen.tap(at.x, at.y);
+        expect(
+          await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents(),
+        ).toEqual(['21/7']);
+        expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
+        await transition.resume();
+        await settled(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await expectSounding(page, [trackOf('21/7')]);
+        expect(await plays(page)).toEqual([{ assetPath: trackOf('21/7'), inTap: true, event: 'touchend' }]);
+        expect(pageErrors).toEqual([]);
       });
-      await page.touchscreen.tap(at.x, at.y);
-      expect(await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents()).toEqual(['21/7']);
-      expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
-      await transition.resume();
-      await settled(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await expectSounding(page, [trackOf('21/7')]);
-      expect(await plays(page)).toEqual([{ assetPath: trackOf('21/7'), inTap: true, event: 'touchend' }]);
-      expect(pageErrors).toEqual([]);
-    });
-  });
+    },
+  );
 
   it('leaves a finger on the guide as it comes in to the guide: the trainer beneath takes no tap', async () => {
     await withApp({ hasTouch: true }, async ({ page }) => {

@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
-import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, storedTracks, timesDownloaded, visitsPerTest } from './first_visit_driver';
+import {
+  buildDir,
+  expectOfflineCopy,
+  lineWhereATrackTakes,
+  nextBuildDir,
+  storedTracks,
+  timesDownloaded,
+  visitsPerTest,
+} from './first_visit_driver';
 import { buildBytes, builtFiles, cachedPaths, trackFile } from '../../support/built_files';
 import { labelOfTrack, trackOf } from '../../support/tempos';
 import { trackHeadBytes } from '../../platform/offline/track_head';
@@ -30,7 +38,8 @@ const headOf = (label: string) => trackHeadBytes(readFileSync(join(buildDir(), t
 /** Another tempo, whose head has come and whose rest nothing has asked for yet. */
 function restNotAskedFor(server: LineServer, other: string): string | undefined {
   const asked = (label: string) => server.requests.filter((r) => r.path === trackFile(buildDir(), label).path);
-  const headOnly = (label: string) => asked(label).length > 0 && asked(label).every((r) => r.done && r.range === `bytes=0-${headOf(label) - 1}`);
+  const headOnly = (label: string) =>
+    asked(label).length > 0 && asked(label).every((r) => r.done && r.range === `bytes=0-${headOf(label) - 1}`);
   return tempoPresets.find((p) => p.label !== other && headOnly(p.label))?.label;
 }
 
@@ -89,7 +98,9 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
     const line = await visits.line({ bytesPerSecond: 60_000, roundTripMs: 40 });
     const visit = await visits.visit(line);
     const { page } = visit;
-    await expect.poll(() => line.requests.some((r) => r.path.endsWith('.js') && r.bytes > 0), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => line.requests.some((r) => r.path.endsWith('.js') && r.bytes > 0), { timeout: 10_000 })
+      .toBe(true);
     line.cut();
     // The page's own copy of the splash stands, with nothing behind it.
     await expect.poll(() => page.locator('#boot-splash').isVisible()).toBe(true);
@@ -143,7 +154,8 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
   it('stores no wrong answer for a track, and plays it once the host answers right', async () => {
     const line = await visits.line(lineWhereATrackTakes(1));
     const faulty = { '30/10': 'notFound', '27/9': 'htmlPage', '24/8': 'shortBody' } as const;
-    for (const [label, fault] of Object.entries(faulty)) line.fault(new RegExp(`^${trackFile(buildDir(), label).path}$`), fault);
+    for (const [label, fault] of Object.entries(faulty))
+      line.fault(new RegExp(`^${trackFile(buildDir(), label).path}$`), fault);
     const visit = await visits.onTrainer(line);
     const { page } = visit;
     await expect.poll(() => storedTracks(page), { timeout: 30_000 }).toHaveLength(3);
@@ -192,7 +204,10 @@ describe('a first visit through a weak line', { timeout: 120_000 }, () => {
     // The stored copy goes bad behind the app's back.
     await page.evaluate(async (path) => {
       const cache = await caches.open('corvalin-tracks');
-      await cache.put(new URL(path, location.href).href, new Response(new Uint8Array(4096), { headers: { 'Content-Type': 'audio/mpeg' } }));
+      await cache.put(
+        new URL(path, location.href).href,
+        new Response(new Uint8Array(4096), { headers: { 'Content-Type': 'audio/mpeg' } }),
+      );
     }, track.path);
     await page.reload();
     await shownPage(page, 'splash').waitFor();

@@ -33,7 +33,11 @@ export const storageOf =
 
 /** A phone that has never seen the app opens it through the line, with its offline worker allowed. */
 export async function firstVisit(browser: Browser, line: Pick<LineServer, 'url'>, phone?: PhoneSetup): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'allow' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
   await context.addInitScript(recorderScript);
   const page = await context.newPage();
   const pageErrors: Error[] = [];
@@ -76,7 +80,9 @@ export function cachedFiles(page: Page): Promise<Record<string, string>> {
       const cache = await caches.open(name);
       for (const request of await cache.keys()) {
         const body = (await (await cache.match(request))?.arrayBuffer()) ?? new ArrayBuffer(0);
-        const hash = [...new Uint8Array(await crypto.subtle.digest('SHA-256', body))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        const hash = [...new Uint8Array(await crypto.subtle.digest('SHA-256', body))]
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join('');
         files[new URL(request.url).pathname] = hash;
       }
     }
@@ -89,7 +95,11 @@ export const storedTracks = async (page: Page) => (await cachedPaths(page)).filt
 
 /** Waits until the offline copy holds every file of the build, then checks that each is exactly as built. */
 export async function expectOfflineCopy(page: Page, dir: string, timeout = 60_000, base = '/'): Promise<void> {
-  const expected = Object.fromEntries(builtFiles(dir).filter((f) => f.path !== '/sw.js').map((f) => [`${base}${f.path.slice(1)}`, f.sha256]));
+  const expected = Object.fromEntries(
+    builtFiles(dir)
+      .filter((f) => f.path !== '/sw.js')
+      .map((f) => [`${base}${f.path.slice(1)}`, f.sha256]),
+  );
   await expect.poll(() => cachedPaths(page), { timeout, interval: 250 }).toEqual(Object.keys(expected).sort());
   expect(await cachedFiles(page)).toEqual(expected);
 }

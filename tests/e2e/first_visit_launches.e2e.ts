@@ -10,7 +10,11 @@ import { LineServer, slowLine } from '../../support/line_server';
 
 /** The app opened on the phone's own browser profile, which keeps its data when the browser is closed. */
 async function launch(profile: string, line: LineServer) {
-  const context = await launchPersistentChromium(profile, { viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'allow' });
+  const context = await launchPersistentChromium(profile, {
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(line.url, { waitUntil: 'commit' });
   return { context, page };
@@ -36,10 +40,16 @@ describe('an app opened for seconds at a time', { timeout: 240_000 }, () => {
       await expectOfflineCopy(page, buildDir(), 120_000);
       await context.close();
       const all = line.bytesSent() / buildBytes(buildDir());
-      console.log(`ten launches of 3 s: ${tenLaunches.toFixed(3)}× the build; with the launch that completed the copy: ${all.toFixed(3)}×`);
+      console.log(
+        `ten launches of 3 s: ${tenLaunches.toFixed(3)}× the build; with the launch that completed the copy: ${all.toFixed(3)}×`,
+      );
       expect(all).toBeLessThanOrEqual(1.05);
       // A track that came over more than one launch went on under If-Range from where the last one stopped.
-      const resumed = tempoPresets.filter((p) => line.requests.some((r) => r.path === trackFile(buildDir(), p.label).path && r.ifRange !== undefined && r.status === 206));
+      const resumed = tempoPresets.filter((p) =>
+        line.requests.some(
+          (r) => r.path === trackFile(buildDir(), p.label).path && r.ifRange !== undefined && r.status === 206,
+        ),
+      );
       expect(resumed.length).toBeGreaterThan(0);
     } finally {
       await line.close();

@@ -44,7 +44,8 @@ const quotedTexts = [
 ];
 
 /** Kind and gap of each of the 48 rows: T title, H heading, B body, L link, numbers are gaps. */
-const rowPlan = 'T 20 B 10 B 20 H 10 B 10 B 10 B 20 H 10 B 10 B 10 B L 10 H 10 B 10 B 10 B 10 B 10 B 20 H 10 B 10 B 5 B 5 B 20 H 10 B';
+const rowPlan =
+  'T 20 B 10 B 20 H 10 B 10 B 10 B 20 H 10 B 10 B 10 B L 10 H 10 B 10 B 10 B 10 B 10 B 20 H 10 B 10 B 5 B 5 B 20 H 10 B';
 
 describe('guide', () => {
   it('shows all 48 rows in order, with every fixed text exact and the paragraphs written out', async () => {
@@ -71,7 +72,11 @@ describe('guide', () => {
       for (let i = 1; i < rows.length; i++) expect(rows[i]!.top).toBe(rows[i - 1]!.top + rows[i - 1]!.height);
       const texts = rows.filter((r) => r.tag !== 'DIV' && r.tag !== 'ION-BUTTON').map((r) => r.text);
       expect(texts.filter((t) => quotedTexts.includes(t))).toEqual(quotedTexts);
-      for (const [start, item] of [['1.', 8], ['3.', 12]] as const) expect(rows[item]!.text.startsWith(start) && rows[item]!.text[2] !== ' ').toBe(true);
+      for (const [start, item] of [
+        ['1.', 8],
+        ['3.', 12],
+      ] as const)
+        expect(rows[item]!.text.startsWith(start) && rows[item]!.text[2] !== ' ').toBe(true);
       for (const i of [8, 12, 18, 20, 25, 27, 31, 33]) expect(rows[i]!.text.length).toBeGreaterThan(80);
       expect(rows[21]!.text).toBe(tempoTrainingPageUrl);
     });
@@ -81,11 +86,14 @@ describe('guide', () => {
     await withApp({ width: 390 }, async ({ page }) => {
       const guide = await openGuide(page);
       const style = (selector: string) =>
-        guide.locator(selector).first().evaluate((e) => {
-          const s = getComputedStyle(e);
-          const box = e.getBoundingClientRect();
-          return { font: [s.fontFamily, s.fontSize, s.fontWeight, s.color], left: box.left, right: box.right };
-        });
+        guide
+          .locator(selector)
+          .first()
+          .evaluate((e) => {
+            const s = getComputedStyle(e);
+            const box = e.getBoundingClientRect();
+            return { font: [s.fontFamily, s.fontSize, s.fontWeight, s.color], left: box.left, right: box.right };
+          });
       const white = 'rgb(255, 255, 255)';
       expect((await style('.how-to-title')).font).toEqual(['SourceSansPro', '22px', '400', white]);
       expect((await style('.how-to-heading')).font).toEqual(['SourceSansPro', '18px', '400', white]);
@@ -94,7 +102,12 @@ describe('guide', () => {
       // A long paragraph wraps at the column, 20 in from each side.
       const long = await guide.getByText('How you train matters more').evaluate((e) => {
         const box = e.getBoundingClientRect();
-        return { left: box.left, right: box.right, height: box.height, fontSize: parseFloat(getComputedStyle(e).fontSize) };
+        return {
+          left: box.left,
+          right: box.right,
+          height: box.height,
+          fontSize: parseFloat(getComputedStyle(e).fontSize),
+        };
       });
       expect(long.left).toBe(20);
       expect(long.right).toBeLessThanOrEqual(370);
@@ -132,10 +145,15 @@ describe('guide', () => {
       const guide = await openGuide(page);
       await expect.poll(() => guide.locator('ion-back-button').isVisible()).toBe(true);
       const color = (label: 'How To' | 'Training Page') =>
-        guide.locator('ion-tab-button', { hasText: label }).locator('.section-bar-label').evaluate((e) => getComputedStyle(e).color);
+        guide
+          .locator('ion-tab-button', { hasText: label })
+          .locator('.section-bar-label')
+          .evaluate((e) => getComputedStyle(e).color);
       expect(await color('How To')).toBe('rgb(244, 67, 54)');
       expect(await color('Training Page')).toBe('rgb(255, 255, 255)');
-      expect(await guide.locator('ion-toolbar').evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim())).toBe('#000000');
+      expect(
+        await guide.locator('ion-toolbar').evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim()),
+      ).toBe('#000000');
     });
   });
 
@@ -148,33 +166,49 @@ describe('guide', () => {
       // A move would have started within the tap.
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
-      expect(await content.evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(200);
+      expect(
+        await content.evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop),
+      ).toBe(200);
     });
   });
 
   it.each([
     ['"Training Page"', (page: import('playwright-core').Page) => sectionItem(page, 'howTo', 'Training Page').click()],
-    ['the back arrow', (page: import('playwright-core').Page) => shownPage(page, 'howTo').locator('ion-back-button').click()],
+    [
+      'the back arrow',
+      (page: import('playwright-core').Page) => shownPage(page, 'howTo').locator('ion-back-button').click(),
+    ],
     ['the browser’s Back', (page: import('playwright-core').Page) => page.goBack().then(() => undefined)],
     // No browser sends a backbutton event: it stands for a phone shell's button, here without the shell.
-    ['a shell’s back button', (page: import('playwright-core').Page) => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
-  ])('pops to the trainer with nothing selected or playing on %s, and opens anew at its top', async (_name, popGuide) => {
-    await withApp({}, async ({ page }) => {
-      await tempoButton(page, '18/6').click();
-      let guide = await openGuide(page);
-      await expectSounding(page, []);
-      await guide.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 300, 0));
-      await popGuide(page);
-      await shownPage(page, 'trainer').waitFor();
-      await settled(page);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-      expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
-      await expectSounding(page, []);
-      guide = await openGuide(page);
-      expect(await guide.locator('ion-content').evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop)).toBe(0);
-      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
-    });
-  });
+    [
+      'a shell’s back button',
+      (page: import('playwright-core').Page) =>
+        page.evaluate(() => void document.dispatchEvent(new Event('backbutton'))),
+    ],
+  ])(
+    'pops to the trainer with nothing selected or playing on %s, and opens anew at its top',
+    async (_name, popGuide) => {
+      await withApp({}, async ({ page }) => {
+        await tempoButton(page, '18/6').click();
+        let guide = await openGuide(page);
+        await expectSounding(page, []);
+        await guide.locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 300, 0));
+        await popGuide(page);
+        await shownPage(page, 'trainer').waitFor();
+        await settled(page);
+        expect(await stack(page)).toEqual(['trainer-screen']);
+        expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
+        await expectSounding(page, []);
+        guide = await openGuide(page);
+        expect(
+          await guide
+            .locator('ion-content')
+            .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop),
+        ).toBe(0);
+        expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+      });
+    },
+  );
 
   it('moves once on a quick double tap of "How To", "Training Page" or the back arrow', async () => {
     await withApp({ before: 'page' }, async ({ page }) => {
@@ -213,7 +247,8 @@ type BackActionCase = (typeof backActions)[number][1];
 const optionsFor = (back: BackActionCase): AppOptions => (back.shell ? inShell('android') : { before: 'page' });
 
 /** The app is gone: the tab has gone back past it, or the shell was asked to close it. */
-const hasLeft = async (page: Page, back: BackActionCase) => (back.shell ? (await shellExits(page)) > 0 : page.url() !== appUrl());
+const hasLeft = async (page: Page, back: BackActionCase) =>
+  back.shell ? (await shellExits(page)) > 0 : page.url() !== appUrl();
 
 /** Left once, and no further: the tab is on the page right before the app, or the shell was asked once. */
 async function expectLeftOnce(page: Page, back: BackActionCase): Promise<void> {
@@ -244,7 +279,8 @@ describe('the back action on the trainer', () => {
       await expectSounding(page, ['audios/30_10.mp3']);
       // A page that is going can't be watched: the browser's leaving is first shown to it on its own. A
       // plain browser's back button leaves at once; its stop is seen below, where there is nowhere to go.
-      if (back.press === 'history') await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+      if (back.press === 'history')
+        await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
       else if (back.shell) await pressBack(page, back);
       if (back.press === 'history' || back.shell) {
         await expectSounding(page, []);
@@ -274,39 +310,45 @@ describe('the back action on the trainer', () => {
 });
 
 describe('a back action right on a tap', () => {
-  it.each(backActions)('with "How To" pops the guide as soon as it is in, on %s, and leaves only on the next', async (_name, back) => {
-    await withApp(optionsFor(back), async ({ page, pageErrors }) => {
-      await tempoButton(page, '18/6').click();
-      await expectSounding(page, ['audios/18_6.mp3']);
-      const moves = await countMoves(page);
-      await pressBack(page, back, '.trainer-screen ion-tab-button#tab-button-1');
-      // The guide may show for a moment before it goes: the push, then the pop.
-      await moves.made(2);
-      await settled(page);
-      expect(await hasLeft(page, back)).toBe(false);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-      expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
-      await expectSounding(page, []);
-      await pressBack(page, back);
-      await expectLeftOnce(page, back);
-      expect(pageErrors).toEqual([]);
-    });
-  });
-
-  it.each(backActions)('with the back arrow pops the guide once and the back then leaves from the trainer, on %s', async (_name, back) => {
-    await withApp(optionsFor(back), async ({ page, pageErrors }) => {
-      await tempoButton(page, '18/6').click();
-      await openGuide(page);
-      await pressBack(page, back, '.how-to-screen ion-back-button');
-      await expectLeftOnce(page, back);
-      if (back.shell) {
-        // The shell was only asked to close the app: what stays is the trainer alone.
+  it.each(backActions)(
+    'with "How To" pops the guide as soon as it is in, on %s, and leaves only on the next',
+    async (_name, back) => {
+      await withApp(optionsFor(back), async ({ page, pageErrors }) => {
+        await tempoButton(page, '18/6').click();
+        await expectSounding(page, ['audios/18_6.mp3']);
+        const moves = await countMoves(page);
+        await pressBack(page, back, '.trainer-screen ion-tab-button#tab-button-1');
+        // The guide may show for a moment before it goes: the push, then the pop.
+        await moves.made(2);
         await settled(page);
+        expect(await hasLeft(page, back)).toBe(false);
         expect(await stack(page)).toEqual(['trainer-screen']);
-      }
-      expect(pageErrors).toEqual([]);
-    });
-  });
+        expect(await shownPage(page, 'trainer').locator('[aria-pressed="true"]').count()).toBe(0);
+        await expectSounding(page, []);
+        await pressBack(page, back);
+        await expectLeftOnce(page, back);
+        expect(pageErrors).toEqual([]);
+      });
+    },
+  );
+
+  it.each(backActions)(
+    'with the back arrow pops the guide once and the back then leaves from the trainer, on %s',
+    async (_name, back) => {
+      await withApp(optionsFor(back), async ({ page, pageErrors }) => {
+        await tempoButton(page, '18/6').click();
+        await openGuide(page);
+        await pressBack(page, back, '.how-to-screen ion-back-button');
+        await expectLeftOnce(page, back);
+        if (back.shell) {
+          // The shell was only asked to close the app: what stays is the trainer alone.
+          await settled(page);
+          expect(await stack(page)).toEqual(['trainer-screen']);
+        }
+        expect(pageErrors).toEqual([]);
+      });
+    },
+  );
 });
 
 /** The centre of an element, where a finger would tap it. */
@@ -331,7 +373,9 @@ describe('the guide on a slow first visit, its code held back', () => {
     await withApp({ hasTouch: true, beforeLoad }, async ({ page, pageErrors }) => {
       expect(code!.waiting()).toBeGreaterThan(0);
       const tempo = await centreOf(tempoButton(page, '24/8'));
-      await page.touchscreen.tap(...Object.values(await centreOf(sectionItem(page, 'trainer', 'How To'))) as [number, number]);
+      await page.touchscreen.tap(
+        ...(Object.values(await centreOf(sectionItem(page, 'trainer', 'How To'))) as [number, number]),
+      );
       // The next tap comes once the browser has handed this one to the page: two taps can't be closer.
       await page.locator('ion-nav > .ion-page').nth(1).waitFor({ state: 'attached', timeout: 1000 });
       await page.touchscreen.tap(tempo.x, tempo.y);
@@ -358,29 +402,32 @@ describe('the guide on a slow first visit, its code held back', () => {
     ['the browser’s Back', (page: Page) => page.goBack().then(() => undefined)],
     ['the back arrow', (page: Page) => shownPage(page, 'howTo').locator('ion-back-button').click()],
     ['"Training Page"', (page: Page) => sectionItem(page, 'howTo', 'Training Page').click()],
-  ])('leaves the trainer showing on %s while the code loads, and the guide never shows afterwards', async (_name, back) => {
-    let code: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
-    const beforeLoad: AppOptions['beforeLoad'] = async (context) => void (code = await holdGuideCode(context));
-    await withApp({ before: 'page', beforeLoad }, async ({ page }) => {
-      await sectionItem(page, 'trainer', 'How To').click();
-      await shownPage(page, 'howTo').waitFor();
-      await back(page);
-      await settled(page);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-      await code!.release();
-      await moduleRan(page, code!.url()!);
-      await settled(page);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-      // The next visit finds the code in, and the history kept in step: one Back pops, the next leaves.
-      const guide = await openGuide(page);
-      expect(await guide.locator('.how-to-box > *').count()).toBe(48);
-      await page.goBack();
-      await settled(page);
-      expect(await stack(page)).toEqual(['trainer-screen']);
-      await page.goBack();
-      expect(page.url()).toBe(pageBeforeTheApp);
-    });
-  });
+  ])(
+    'leaves the trainer showing on %s while the code loads, and the guide never shows afterwards',
+    async (_name, back) => {
+      let code: Awaited<ReturnType<typeof holdGuideCode>> | undefined;
+      const beforeLoad: AppOptions['beforeLoad'] = async (context) => void (code = await holdGuideCode(context));
+      await withApp({ before: 'page', beforeLoad }, async ({ page }) => {
+        await sectionItem(page, 'trainer', 'How To').click();
+        await shownPage(page, 'howTo').waitFor();
+        await back(page);
+        await settled(page);
+        expect(await stack(page)).toEqual(['trainer-screen']);
+        await code!.release();
+        await moduleRan(page, code!.url()!);
+        await settled(page);
+        expect(await stack(page)).toEqual(['trainer-screen']);
+        // The next visit finds the code in, and the history kept in step: one Back pops, the next leaves.
+        const guide = await openGuide(page);
+        expect(await guide.locator('.how-to-box > *').count()).toBe(48);
+        await page.goBack();
+        await settled(page);
+        expect(await stack(page)).toEqual(['trainer-screen']);
+        await page.goBack();
+        expect(page.url()).toBe(pageBeforeTheApp);
+      });
+    },
+  );
 
   it('opens without its text when the code cannot be had, says so once, and shows the text on the next visit', async () => {
     let code: Awaited<ReturnType<typeof holdGuideCode>> | undefined;

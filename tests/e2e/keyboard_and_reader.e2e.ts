@@ -22,18 +22,28 @@ function focused(page: Page): Promise<Focused> {
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     if (!element) return { name: '', outline: { style: 'none', width: 0, color: '' } };
     const host = element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element;
-    const label = host.querySelector('.section-bar-label')?.textContent ?? element.getAttribute('aria-label') ?? host.textContent ?? '';
+    const label =
+      host.querySelector('.section-bar-label')?.textContent ??
+      element.getAttribute('aria-label') ??
+      host.textContent ??
+      '';
     const style = getComputedStyle(element);
-    return { name: label.trim(), outline: { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor } };
+    return {
+      name: label.trim(),
+      outline: { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor },
+    };
   });
 }
 
 /** WCAG's contrast ratio of a CSS colour against black. */
 function contrastOnBlack(color: string): number {
-  const [r, g, b] = color.match(/[\d.]+/g)!.slice(0, 3).map((c) => {
-    const v = Number(c) / 255;
-    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
+  const [r, g, b] = color
+    .match(/[\d.]+/g)!
+    .slice(0, 3)
+    .map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
   return (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05) / 0.05;
 }
 
@@ -148,7 +158,9 @@ describe('the keyboard', () => {
 describe('a screen reader', () => {
   it('hears a heading on each screen, a back arrow called Back, a link that says where it goes, and toggles that say whether they are on', async () => {
     await withApp({ stayOnSplash: true }, async ({ page }) => {
-      await expect.poll(() => shownPage(page, 'splash').getByRole('heading', { name: screenTitles.splash }).count()).toBe(1);
+      await expect
+        .poll(() => shownPage(page, 'splash').getByRole('heading', { name: screenTitles.splash }).count())
+        .toBe(1);
       await page.clock.fastForward(4000);
       await settled(page);
       expect(await shownPage(page, 'trainer').getByRole('heading', { name: screenTitles.trainer }).count()).toBe(1);
@@ -158,7 +170,10 @@ describe('a screen reader', () => {
       const guide = await openGuide(page);
       expect(await guide.getByRole('heading', { name: screenTitles.howTo }).count()).toBe(1);
       expect(await guide.getByRole('button', { name: 'Back', exact: true }).isVisible()).toBe(true);
-      const link = guide.getByRole('button', { name: `${tempoTrainingPageUrl}, opens the tempo-training page`, exact: true });
+      const link = guide.getByRole('button', {
+        name: `${tempoTrainingPageUrl}, opens the tempo-training page`,
+        exact: true,
+      });
       expect(await link.isVisible()).toBe(true);
       expect(await guide.locator('.how-to-link').textContent()).toBe(tempoTrainingPageUrl);
     });
@@ -170,7 +185,9 @@ describe('a screen reader', () => {
   ])('finds no WCAG 2.2 A or AA violation on any screen at %i×%i', async (width, height) => {
     const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
     const violations = async (page: Page) =>
-      (await new AxeBuilder({ page }).withTags(tags).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      (await new AxeBuilder({ page }).withTags(tags).analyze()).violations.map(
+        (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      );
     await withApp({ width, height, stayOnSplash: true }, async ({ page }) => {
       expect(await violations(page), 'splash').toEqual([]);
       await page.clock.fastForward(4000);
@@ -192,7 +209,11 @@ describe('the logo', () => {
         (selector) =>
           [...document.querySelectorAll<HTMLElement>(selector)].map((logo) => {
             const box = logo.getBoundingClientRect();
-            return [logo instanceof HTMLImageElement ? logo.naturalWidth : logo.tagName, Math.round(box.width), Math.round(box.height)];
+            return [
+              logo instanceof HTMLImageElement ? logo.naturalWidth : logo.tagName,
+              Math.round(box.width),
+              Math.round(box.height),
+            ];
           }),
         selector,
       );
@@ -213,10 +234,13 @@ describe('the logo', () => {
         }
         await page.locator('.splash-screen img.app-logo').waitFor({ state: 'attached' });
         // Its indicator runs, and a frame later its animationstart, which let the copy go before, has come.
-        await page.locator('.splash-screen .fading-cube-square').first().evaluate(async (square) => {
-          await square.getAnimations()[0]?.ready;
-          for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
-        });
+        await page
+          .locator('.splash-screen .fading-cube-square')
+          .first()
+          .evaluate(async (square) => {
+            await square.getAnimations()[0]?.ready;
+            for (let frame = 0; frame < 2; frame++) await new Promise(requestAnimationFrame);
+          });
         expect(await boxes(page, '.splash-screen img.app-logo')).toEqual([[0, 350, 100]]);
         expect(await page.locator('#boot-splash').count()).toBe(1);
         for (const route of held.splice(0)) await route.continue();

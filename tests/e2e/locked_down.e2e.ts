@@ -24,7 +24,9 @@ const { withApp } = browserPerFile();
 function recordViolations() {
   const seen: { directive: string; blocked: string }[] = [];
   window.__violations = seen;
-  document.addEventListener('securitypolicyviolation', (event) => seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }));
+  document.addEventListener('securitypolicyviolation', (event) =>
+    seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI }),
+  );
 }
 
 const violations = (page: Page) => page.evaluate(() => window.__violations!);
@@ -77,15 +79,26 @@ describe('locked down', () => {
   it('keeps a strict policy in force: no inline script but the page’s own, no eval, no other origin', async () => {
     // Another origin that would answer, had the policy let the request out: a stand-in for the maker's site.
     const beforeLoad = async (context: BrowserContext) => {
-      await context.route(`${tempoTrainingPageUrl}**`, (route) => route.fulfill({ contentType: 'text/html', body: 'answered' }));
+      await context.route(`${tempoTrainingPageUrl}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: 'answered' }),
+      );
       await withViolations(context);
     };
     await withApp({ beforeLoad }, async ({ page }) => {
-      const policy = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? '');
-      const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+      const policy = await page.evaluate(
+        () => document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? '',
+      );
+      const directives = new Map(
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name!, values]),
+      );
       expect(directives.get('default-src')).toEqual(["'self'"]);
       // The one inline script is the page's own, allowed by its hash alone.
-      const inline = await page.evaluate(() => [...document.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? ''));
+      const inline = await page.evaluate(() =>
+        [...document.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? ''),
+      );
       expect(inline).toHaveLength(1);
       const hash = `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`;
       expect(directives.get('script-src')).toEqual(["'self'", hash]);
@@ -121,9 +134,17 @@ describe('locked down', () => {
           foreignFetch,
         };
       }, tempoTrainingPageUrl);
-      expect(attempts).toEqual({ inlineRan: false, handlerRan: false, evalRefused: true, functionRefused: true, foreignFetch: 'refused' });
+      expect(attempts).toEqual({
+        inlineRan: false,
+        handlerRan: false,
+        evalRefused: true,
+        functionRefused: true,
+        foreignFetch: 'refused',
+      });
       // eval and Function both report as script-src.
-      await expect.poll(async () => (await violations(page)).map((v) => v.directive).sort()).toEqual(['connect-src', 'script-src', 'script-src', 'script-src-attr', 'script-src-elem']);
+      await expect
+        .poll(async () => (await violations(page)).map((v) => v.directive).sort())
+        .toEqual(['connect-src', 'script-src', 'script-src', 'script-src-attr', 'script-src-elem']);
     });
   });
 });

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { tempoTrainingPageUrl } from '../../app/website_link';
-import { expectSounding, inShell, nativeCalls, openGuide, pressShellBack, settled, shellExits, shownPage, stack, tempoButton } from './app_driver';
+import {
+  expectSounding,
+  inShell,
+  nativeCalls,
+  openGuide,
+  pressShellBack,
+  settled,
+  shellExits,
+  shownPage,
+  stack,
+  tempoButton,
+} from './app_driver';
 import { browserPerFile } from './browser_session';
 
 const { withApp } = browserPerFile();
@@ -10,7 +21,11 @@ describe('inside the phone shell', () => {
     await withApp(inShell('android'), async ({ page, pageErrors }) => {
       expect(await page.evaluate(() => window.Capacitor!.getPlatform())).toBe('android');
       // The listener is what makes the shell send its back button to the page at all.
-      expect(await nativeCalls(page)).toContainEqual({ plugin: 'App', method: 'addListener', options: { eventName: 'backButton' } });
+      expect(await nativeCalls(page)).toContainEqual({
+        plugin: 'App',
+        method: 'addListener',
+        options: { eventName: 'backButton' },
+      });
       expect(pageErrors).toEqual([]);
     });
   });
@@ -43,7 +58,10 @@ describe('inside the phone shell', () => {
 
   it('on Android shows a call on the plugin’s lock screen: paused as the web view pauses the track, playing as it plays it on', async () => {
     await withApp(inShell('android'), async ({ page, pageErrors }) => {
-      const states = async () => (await nativeCalls(page)).filter((c) => c.method === 'setPlaybackState').map((c) => (c.options as { playbackState: string }).playbackState);
+      const states = async () =>
+        (await nativeCalls(page))
+          .filter((c) => c.method === 'setPlaybackState')
+          .map((c) => (c.options as { playbackState: string }).playbackState);
       const element = '(window.__mediaElements.find((e) => e.dataset.assetPath === "audios/24_8.mp3"))';
       await tempoButton(page, '24/8').click();
       await expectSounding(page, ['audios/24_8.mp3']);
@@ -62,7 +80,9 @@ describe('inside the phone shell', () => {
     await withApp(inShell('ios'), async ({ page }) => {
       await tempoButton(page, '24/8').click();
       await expectSounding(page, ['audios/24_8.mp3']);
-      expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual(['24/8', 'playing']);
+      expect(
+        await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState]),
+      ).toEqual(['24/8', 'playing']);
       expect((await nativeCalls(page)).filter((c) => c.plugin === 'MediaSession')).toEqual([]);
     });
   });
@@ -90,9 +110,9 @@ describe('inside the phone shell', () => {
     await withApp(inShell(platform), async ({ context, page }) => {
       await openGuide(page);
       await shownPage(page, 'howTo').getByRole('button', { name: tempoTrainingPageUrl }).click();
-      await expect.poll(async () => (await nativeCalls(page)).filter((c) => c.plugin === 'InAppBrowser')).toEqual([
-        { plugin: 'InAppBrowser', method, options: expect.objectContaining({ url: tempoTrainingPageUrl }) },
-      ]);
+      await expect
+        .poll(async () => (await nativeCalls(page)).filter((c) => c.plugin === 'InAppBrowser'))
+        .toEqual([{ plugin: 'InAppBrowser', method, options: expect.objectContaining({ url: tempoTrainingPageUrl }) }]);
       const [call] = (await nativeCalls(page)).filter((c) => c.plugin === 'InAppBrowser');
       expect(call!.options).not.toHaveProperty('customHeaders');
       expect(context.pages()).toHaveLength(1);

@@ -23,12 +23,18 @@ const gzBytes = (dir: string, label: string) => statSync(join(dir, `${trackFile(
 const allTracks = (dir: string) => tempoPresets.map((p) => trackFile(dir, p.label));
 
 /** One answer of the host, read straight off its port: status, headers and the body's length as sent. */
-function ask(host: NginxHost, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string>; bytes: number }> {
+function ask(
+  host: NginxHost,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string>; bytes: number }> {
   return new Promise((done, fail) => {
     const sent = request({ host: '127.0.0.1', port: host.port, path, headers }, (response) => {
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () => done({ status: response.statusCode ?? 0, headers: response.headers as Record<string, string>, bytes }));
+      response.on('end', () =>
+        done({ status: response.statusCode ?? 0, headers: response.headers as Record<string, string>, bytes }),
+      );
     });
     sent.on('error', fail);
     sent.end();
@@ -67,7 +73,8 @@ async function offlineLaunch(page: Page, through: TcpLine, labels: readonly stri
 }
 
 // The transfers of the tracks; the worker's one HEAD, which asks whether the host compresses them, moves no body.
-const mp3Requests = async (of: NginxHost) => (await of.requests()).filter((r) => r.path.endsWith('.mp3') && r.method !== 'HEAD');
+const mp3Requests = async (of: NginxHost) =>
+  (await of.requests()).filter((r) => r.path.endsWith('.mp3') && r.method !== 'HEAD');
 
 describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_000 }, () => {
   it('answers as the README asks: types, caching, ranges, compressed tracks, the app at its addresses', async () => {
@@ -78,18 +85,63 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     const cases: [string, Record<string, string>, Record<string, unknown>][] = [
       ['/', {}, { status: 200, 'content-type': 'text/html', 'cache-control': 'no-cache', etag: expect.any(String) }],
       ['/a/page/of/the/app', {}, { status: 200, 'content-type': 'text/html', 'cache-control': 'no-cache' }],
-      ['/sw.js', {}, { status: 200, 'content-type': 'application/javascript', 'cache-control': 'no-cache', 'last-modified': expect.any(String) }],
-      ['/manifest.webmanifest', {}, { status: 200, 'content-type': 'application/manifest+json', 'cache-control': 'no-cache' }],
+      [
+        '/sw.js',
+        {},
+        {
+          status: 200,
+          'content-type': 'application/javascript',
+          'cache-control': 'no-cache',
+          'last-modified': expect.any(String),
+        },
+      ],
+      [
+        '/manifest.webmanifest',
+        {},
+        { status: 200, 'content-type': 'application/manifest+json', 'cache-control': 'no-cache' },
+      ],
       ['/icons/icon-192.png', {}, { status: 200, 'content-type': 'image/png', 'cache-control': 'no-cache' }],
-      [script.path, { 'Accept-Encoding': 'gzip' }, { status: 200, 'content-type': 'application/javascript', 'cache-control': immutable, 'content-encoding': 'gzip' }],
+      [
+        script.path,
+        { 'Accept-Encoding': 'gzip' },
+        {
+          status: 200,
+          'content-type': 'application/javascript',
+          'cache-control': immutable,
+          'content-encoding': 'gzip',
+        },
+      ],
       ['/static/index-gone.js', {}, { status: 404, 'content-type': 'text/html' }],
       ['/icons/gone.png', {}, { status: 404 }],
-      [track.path, { 'Accept-Encoding': 'gzip, deflate, br, zstd' }, { status: 200, 'content-type': 'audio/mpeg', 'cache-control': immutable, 'content-encoding': 'gzip', vary: 'Accept-Encoding', bytes: gzBytes(buildDir(), '24/8') }],
-      [track.path, { Range: 'bytes=100-199', 'Accept-Encoding': 'identity' }, { status: 206, 'content-range': `bytes 100-199/${track.bytes}`, bytes: 100 }],
+      [
+        track.path,
+        { 'Accept-Encoding': 'gzip, deflate, br, zstd' },
+        {
+          status: 200,
+          'content-type': 'audio/mpeg',
+          'cache-control': immutable,
+          'content-encoding': 'gzip',
+          vary: 'Accept-Encoding',
+          bytes: gzBytes(buildDir(), '24/8'),
+        },
+      ],
+      [
+        track.path,
+        { Range: 'bytes=100-199', 'Accept-Encoding': 'identity' },
+        { status: 206, 'content-range': `bytes 100-199/${track.bytes}`, bytes: 100 },
+      ],
     ];
     for (const [path, headers, expected] of cases) {
       const answer = await ask(host, path, headers);
-      expect({ status: answer.status, bytes: answer.bytes, ...answer.headers, 'content-type': answer.headers['content-type']?.replace(/;.*/, '') }, `${path} ${JSON.stringify(headers)}`).toMatchObject(expected);
+      expect(
+        {
+          status: answer.status,
+          bytes: answer.bytes,
+          ...answer.headers,
+          'content-type': answer.headers['content-type']?.replace(/;.*/, ''),
+        },
+        `${path} ${JSON.stringify(headers)}`,
+      ).toMatchObject(expected);
     }
     // The build's copy is the track, with nothing of the machine that made it in its header (no time; Unix).
     const gz = readFileSync(join(buildDir(), `${track.path}.gz`));
@@ -98,7 +150,10 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     // A resumed download's If-Range holds across the compressed answer and the track's own.
     const compressed = await ask(host, track.path, { 'Accept-Encoding': 'gzip' });
     expect(compressed.headers.etag).toBeUndefined();
-    const resumed = await ask(host, track.path, { Range: 'bytes=1000-', 'If-Range': compressed.headers['last-modified']! });
+    const resumed = await ask(host, track.path, {
+      Range: 'bytes=1000-',
+      'If-Range': compressed.headers['last-modified']!,
+    });
     expect([resumed.status, resumed.bytes]).toEqual([206, track.bytes - 1000]);
   });
 
@@ -107,11 +162,21 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     const page = await onTrainer(line.url);
     await expectOfflineCopy(page, buildDir());
     const tracks = await mp3Requests(host);
-    expect(tracks.map((r) => [r.path, r.status, r.contentEncoding]).sort()).toEqual(allTracks(buildDir()).map((t) => [t.path, 200, 'gzip']).sort());
+    expect(tracks.map((r) => [r.path, r.status, r.contentEncoding]).sort()).toEqual(
+      allTracks(buildDir())
+        .map((t) => [t.path, 200, 'gzip'])
+        .sort(),
+    );
     const onTheLine = tracks.reduce((sum, r) => sum + r.bytes, 0);
     expect(onTheLine).toBe(tempoPresets.reduce((sum, p) => sum + gzBytes(buildDir(), p.label), 0));
-    console.log(`six tracks through nginx: ${onTheLine} bytes on the line, of ${allTracks(buildDir()).reduce((sum, t) => sum + t.bytes, 0)}`);
-    await offlineLaunch(page, line, tempoPresets.map((p) => p.label));
+    console.log(
+      `six tracks through nginx: ${onTheLine} bytes on the line, of ${allTracks(buildDir()).reduce((sum, t) => sum + t.bytes, 0)}`,
+    );
+    await offlineLaunch(
+      page,
+      line,
+      tempoPresets.map((p) => p.label),
+    );
     expect(visits.current()!.pageErrors).toEqual([]);
   });
 
@@ -139,7 +204,9 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
       [200, '', 'gzip'],
     ]);
     expect(again[1]!.bytes).toBe(gz);
-    console.log(`cut within ${cutOff.path} (${gz} bytes compressed): the six tracks took ${(await mp3Requests(host)).reduce((sum, r) => sum + r.bytes, 0)} bytes from nginx`);
+    console.log(
+      `cut within ${cutOff.path} (${gz} bytes compressed): the six tracks took ${(await mp3Requests(host)).reduce((sum, r) => sum + r.bytes, 0)} bytes from nginx`,
+    );
     expect(visits.current()!.pageErrors).toEqual([]);
   });
 
@@ -152,11 +219,16 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     const next = await visits.current()!.context.newPage();
     await next.clock.install();
     await next.goto(line.url);
-    const version = () => next.evaluate(() => (document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first'));
+    const version = () =>
+      next.evaluate(() =>
+        document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first',
+      );
     await expect.poll(version, { timeout: 30_000 }).toBe('next');
     await expectOfflineCopy(next, nextBuildDir());
     // The new version's tracks came compressed too.
-    expect((await mp3Requests(host)).filter((r) => r.path.includes('-next')).map((r) => r.contentEncoding)).toEqual(Array(6).fill('gzip'));
+    expect((await mp3Requests(host)).filter((r) => r.path.includes('-next')).map((r) => r.contentEncoding)).toEqual(
+      Array(6).fill('gzip'),
+    );
   });
 });
 
@@ -176,7 +248,9 @@ describe('a build for a sub-path (--base=/corvalin/), on the same server block',
     await expectOfflineCopy(page, subDir, 60_000, '/corvalin/');
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(new URL(scope).pathname).toBe('/corvalin/');
-    const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json());
+    const manifest = await page.evaluate(async () =>
+      (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json(),
+    );
     expect(manifest).toMatchObject({ id: '/corvalin/', start_url: '/corvalin/', scope: '/corvalin/' });
     await offlineLaunch(page, line, ['30/10', '15/5']);
     expect(visits.current()!.pageErrors).toEqual([]);

@@ -16,7 +16,6 @@ declare global {
 
 const { withApp } = browserPerFile();
 
-
 /** Resolves once the worker is active and the offline copy holds every file of the build, each as built. */
 async function workerReady(page: Page): Promise<string | undefined> {
   await expectOfflineCopy(page, buildDir());
@@ -46,7 +45,12 @@ function lockScreen(page: Page) {
     const { metadata, playbackState } = navigator.mediaSession;
     return {
       playbackState,
-      metadata: metadata && { title: metadata.title, artist: metadata.artist, album: metadata.album, artwork: metadata.artwork.map((a) => a.src) },
+      metadata: metadata && {
+        title: metadata.title,
+        artist: metadata.artist,
+        album: metadata.album,
+        artwork: metadata.artwork.map((a) => a.src),
+      },
     };
   });
 }
@@ -74,7 +78,10 @@ describe('on the range, after one visit with signal', () => {
       // Left attached, a second DevTools session keeps the offline switch from reaching the page.
       await cdp.detach();
       const cached = await cachedPaths(page);
-      for (const preset of tempoPresets) expect(cached).toContainEqual(expect.stringMatching(new RegExp(`^/static/${preset.audioFileName.replace('.mp3', '')}-[\\w-]+\\.mp3$`)));
+      for (const preset of tempoPresets)
+        expect(cached).toContainEqual(
+          expect.stringMatching(new RegExp(`^/static/${preset.audioFileName.replace('.mp3', '')}-[\\w-]+\\.mp3$`)),
+        );
       expect(cached.filter((url) => url.endsWith('.woff2'))).toHaveLength(4);
       expect(cached).toContainEqual(expect.stringMatching(/^\/static\/app_logo-[\w-]+\.png$/));
 
@@ -100,10 +107,18 @@ describe('on the range, after one visit with signal', () => {
       expect(
         await page.evaluate(async (url) => {
           const response = await fetch(url, { headers: { Range: 'bytes=100-199' } });
-          return [response.status, response.headers.get('content-range')?.replace(/\d+$/, 'size'), (await response.arrayBuffer()).byteLength];
+          return [
+            response.status,
+            response.headers.get('content-range')?.replace(/\d+$/, 'size'),
+            (await response.arrayBuffer()).byteLength,
+          ];
         }, src),
       ).toEqual([206, 'bytes 100-199/size', 100]);
-      expect(await page.evaluate(() => document.fonts.check('700 25px Montserrat') && document.fonts.check('24px MaterialIcons'))).toBe(true);
+      expect(
+        await page.evaluate(
+          () => document.fonts.check('700 25px Montserrat') && document.fonts.check('24px MaterialIcons'),
+        ),
+      ).toBe(true);
 
       await openGuide(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
@@ -115,7 +130,10 @@ describe('on the range, after one visit with signal', () => {
   });
 
   it.each([
-    ['a return to the screen', (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))],
+    [
+      'a return to the screen',
+      (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))),
+    ],
     ['the signal coming back', (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')))],
     ['the next launch', (page: Page) => page.reload().then(() => undefined)],
   ])('makes a cleared copy whole again on %s, and then starts with the network off', async (_, happen) => {
@@ -123,7 +141,10 @@ describe('on the range, after one visit with signal', () => {
       await workerReady(page);
       // The browser clears the site's caches (the golfer, or storage pressure) while the app is open.
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'cache_storage' });
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: new URL(page.url()).origin,
+        storageTypes: 'cache_storage',
+      });
       await cdp.detach();
       expect(await cachedPaths(page)).toEqual([]);
       await happen(page);
@@ -139,50 +160,58 @@ describe('on the range, after one visit with signal', () => {
   });
 
   it('shows the tempo on the lock screen, whose pause silences it and leaves the selection alone', async () => {
-    const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordMediaSessionHandlers));
-    await withApp({ serviceWorkers: 'allow', stayOnSplash: true, beforeLoad }, async ({ context, page, pageErrors }) => {
-      await workerReady(page);
-      await context.setOffline(true);
-      await page.reload();
-      await passSplash(page);
-      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    const beforeLoad = async (context: BrowserContext) =>
+      void (await context.addInitScript(recordMediaSessionHandlers));
+    await withApp(
+      { serviceWorkers: 'allow', stayOnSplash: true, beforeLoad },
+      async ({ context, page, pageErrors }) => {
+        await workerReady(page);
+        await context.setOffline(true);
+        await page.reload();
+        await passSplash(page);
+        expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
-      await tempoButton(page, '24/8').click();
-      await expectSounding(page, ['audios/24_8.mp3']);
-      const playing = await lockScreen(page);
-      expect(playing).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8', artist: 'Corvalin', album: 'Corvalin' } });
-      expect(playing.metadata!.artwork).toEqual([expect.stringMatching(/\/static\/app_logo-[\w-]+\.png$/)]);
-      // The artwork comes from the worker's cache like the rest.
-      expect(await page.evaluate(async (src) => (await fetch(src)).status, playing.metadata!.artwork[0]!)).toBe(200);
+        await tempoButton(page, '24/8').click();
+        await expectSounding(page, ['audios/24_8.mp3']);
+        const playing = await lockScreen(page);
+        expect(playing).toMatchObject({
+          playbackState: 'playing',
+          metadata: { title: '24/8', artist: 'Corvalin', album: 'Corvalin' },
+        });
+        expect(playing.metadata!.artwork).toEqual([expect.stringMatching(/\/static\/app_logo-[\w-]+\.png$/)]);
+        // The artwork comes from the worker's cache like the rest.
+        expect(await page.evaluate(async (src) => (await fetch(src)).status, playing.metadata!.artwork[0]!)).toBe(200);
 
-      await lockScreenAction(page, 'pause');
-      await expectSounding(page, []);
-      expect(await pressed(page, '24/8')).toBe('true');
-      expect(await lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
+        await lockScreenAction(page, 'pause');
+        await expectSounding(page, []);
+        expect(await pressed(page, '24/8')).toBe('true');
+        expect(await lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
 
-      await lockScreenAction(page, 'play');
-      await expectSounding(page, ['audios/24_8.mp3']);
-      await lockScreenAction(page, 'pause');
-      await expectSounding(page, []);
+        await lockScreenAction(page, 'play');
+        await expectSounding(page, ['audios/24_8.mp3']);
+        await lockScreenAction(page, 'pause');
+        await expectSounding(page, []);
 
-      // The selection it kept means the next tap on it only clears it, and takes the track off the lock screen.
-      await tempoButton(page, '24/8').click();
-      expect(await pressed(page, '24/8')).toBe('false');
-      await expectSounding(page, []);
-      // The metadata stays: each change of it costs Chromium memory for good. The state tells that nothing plays.
-      expect(await lockScreen(page)).toMatchObject({ playbackState: 'none', metadata: { title: '24/8' } });
-      await lockScreenAction(page, 'play');
-      await expectSounding(page, []);
+        // The selection it kept means the next tap on it only clears it, and takes the track off the lock screen.
+        await tempoButton(page, '24/8').click();
+        expect(await pressed(page, '24/8')).toBe('false');
+        await expectSounding(page, []);
+        // The metadata stays: each change of it costs Chromium memory for good. The state tells that nothing plays.
+        expect(await lockScreen(page)).toMatchObject({ playbackState: 'none', metadata: { title: '24/8' } });
+        await lockScreenAction(page, 'play');
+        await expectSounding(page, []);
 
-      await tempoButton(page, '18/6').click();
-      await expectSounding(page, ['audios/18_6.mp3']);
-      expect((await lockScreen(page)).metadata?.title).toBe('18/6');
-      expect(pageErrors).toEqual([]);
-    });
+        await tempoButton(page, '18/6').click();
+        await expectSounding(page, ['audios/18_6.mp3']);
+        expect((await lockScreen(page)).metadata?.title).toBe('18/6');
+        expect(pageErrors).toEqual([]);
+      },
+    );
   });
 
   it('tells the truth on the lock screen when the system pauses the track, plays it on, or it plays to its end', async () => {
-    const beforeLoad = async (context: BrowserContext) => void (await context.addInitScript(recordMediaSessionHandlers));
+    const beforeLoad = async (context: BrowserContext) =>
+      void (await context.addInitScript(recordMediaSessionHandlers));
     await withApp({ beforeLoad }, async ({ page, pageErrors }) => {
       const elementOf = (track: string) => `(window.__mediaElements.find((e) => e.dataset.assetPath === '${track}'))`;
       const position = () => page.evaluate(`${elementOf('audios/24_8.mp3')}.currentTime`) as Promise<number>;
@@ -193,7 +222,9 @@ describe('on the range, after one visit with signal', () => {
       await expect.poll(() => lockScreen(page)).toMatchObject({ playbackState: 'paused', metadata: { title: '24/8' } });
       expect(await pressed(page, '24/8')).toBe('true');
       await page.evaluate(`${elementOf('audios/24_8.mp3')}.play()`);
-      await expect.poll(() => lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
+      await expect
+        .poll(() => lockScreen(page))
+        .toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
       await expectSounding(page, ['audios/24_8.mp3']);
       expect(await pressed(page, '24/8')).toBe('true');
 
@@ -208,8 +239,12 @@ describe('on the range, after one visit with signal', () => {
       expect(await lockScreen(page)).toMatchObject({ playbackState: 'playing', metadata: { title: '24/8' } });
 
       // Ten minutes pass in a moment: the track plays its last half second and ends by itself.
-      await page.evaluate(`${elementOf('audios/24_8.mp3')}.currentTime = ${elementOf('audios/24_8.mp3')}.duration - 0.5`);
-      await expect.poll(() => lockScreen(page), { timeout: 5000 }).toMatchObject({ playbackState: 'none', metadata: { title: '24/8' } });
+      await page.evaluate(
+        `${elementOf('audios/24_8.mp3')}.currentTime = ${elementOf('audios/24_8.mp3')}.duration - 0.5`,
+      );
+      await expect
+        .poll(() => lockScreen(page), { timeout: 5000 })
+        .toMatchObject({ playbackState: 'none', metadata: { title: '24/8' } });
       await expectSounding(page, []);
       expect(await pressed(page, '24/8')).toBe('true');
       await lockScreenAction(page, 'play');

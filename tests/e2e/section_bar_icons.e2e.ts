@@ -28,7 +28,9 @@ describe('section bar icons', () => {
       expect(await drawnWidths(page, 'trainer')).toEqual(oneGlyph);
       await openGuide(page);
       expect(await drawnWidths(page, 'howTo')).toEqual(oneGlyph);
-      expect(requests.map((request) => request.url()).filter((url) => url.endsWith('.woff2') && url.includes('material'))).toHaveLength(1);
+      expect(
+        requests.map((request) => request.url()).filter((url) => url.endsWith('.woff2') && url.includes('material')),
+      ).toHaveLength(1);
     });
   });
 
@@ -36,37 +38,47 @@ describe('section bar icons', () => {
     const whole = readFileSync(join(repoRoot, fullIconFont));
     // The package's whole font, from the app's own origin as the policy wants it.
     const beforeLoad = async (context: BrowserContext) => {
-      await context.route('**/whole-material-icons.woff2', (route) => route.fulfill({ body: whole, contentType: 'font/woff2' }));
+      await context.route('**/whole-material-icons.woff2', (route) =>
+        route.fulfill({ body: whole, contentType: 'font/woff2' }),
+      );
     };
     await withApp({ beforeLoad }, async ({ page }) => {
       // The app's face and the package's whole font side by side, white on black at whole pixels.
-      await page.evaluate(async (icons) => {
-        const face = new FontFace('WholeMaterialIcons', 'url(/whole-material-icons.woff2)');
-        document.fonts.add(await face.load());
-        const probe = document.createElement('div');
-        probe.id = 'icon-probe';
-        probe.style.cssText = 'position:fixed;left:0;top:0;z-index:100001;background:#000;color:#fff;padding:8px;display:grid;grid-template-columns:40px 40px;';
-        for (const icon of icons) {
-          for (const family of ['MaterialIcons', 'WholeMaterialIcons']) {
-            const span = document.createElement('span');
-            span.className = 'section-bar-icon';
-            span.dataset.family = family;
-            span.style.cssText = `font-family:${family};width:32px;height:32px;padding:4px;box-sizing:border-box;`;
-            span.textContent = icon;
-            probe.append(span);
+      await page.evaluate(
+        async (icons) => {
+          const face = new FontFace('WholeMaterialIcons', 'url(/whole-material-icons.woff2)');
+          document.fonts.add(await face.load());
+          const probe = document.createElement('div');
+          probe.id = 'icon-probe';
+          probe.style.cssText =
+            'position:fixed;left:0;top:0;z-index:100001;background:#000;color:#fff;padding:8px;display:grid;grid-template-columns:40px 40px;';
+          for (const icon of icons) {
+            for (const family of ['MaterialIcons', 'WholeMaterialIcons']) {
+              const span = document.createElement('span');
+              span.className = 'section-bar-icon';
+              span.dataset.family = family;
+              span.style.cssText = `font-family:${family};width:32px;height:32px;padding:4px;box-sizing:border-box;`;
+              span.textContent = icon;
+              probe.append(span);
+            }
           }
-        }
-        document.body.append(probe);
-        await document.fonts.load('24px MaterialIcons', icons.join(''));
-      }, sectionBarItems.map((item) => item.icon));
+          document.body.append(probe);
+          await document.fonts.load('24px MaterialIcons', icons.join(''));
+        },
+        sectionBarItems.map((item) => item.icon),
+      );
       const spans = page.locator('#icon-probe span');
       const shots: Buffer[] = [];
-      for (let i = 0; i < (await spans.count()); i++) shots.push(await spans.nth(i).screenshot({ animations: 'disabled' }));
-      const blank = await page.locator('#icon-probe').evaluate((probe) => {
-        const span = document.createElement('span');
-        span.style.cssText = 'display:inline-block;width:32px;height:32px;';
-        probe.replaceChildren(span);
-      }).then(() => spans.first().screenshot());
+      for (let i = 0; i < (await spans.count()); i++)
+        shots.push(await spans.nth(i).screenshot({ animations: 'disabled' }));
+      const blank = await page
+        .locator('#icon-probe')
+        .evaluate((probe) => {
+          const span = document.createElement('span');
+          span.style.cssText = 'display:inline-block;width:32px;height:32px;';
+          probe.replaceChildren(span);
+        })
+        .then(() => spans.first().screenshot());
       for (let i = 0; i < sectionBarItems.length; i++) {
         const [ours, whole] = [shots[2 * i]!, shots[2 * i + 1]!];
         expect(Buffer.compare(ours, whole), sectionBarItems[i]!.icon).toBe(0);

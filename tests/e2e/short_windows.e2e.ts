@@ -28,7 +28,10 @@ async function fingerDrag(page: Page, x: number, fromY: number, toY: number): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
   const steps = 12;
   for (let step = 1; step <= steps; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromY + ((toY - fromY) * step) / steps) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(fromY + ((toY - fromY) * step) / steps),
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -43,7 +46,10 @@ async function fingerDrag(page: Page, x: number, fromY: number, toY: number): Pr
 async function fingerReaches(page: Page, label: string): Promise<{ x: number; y: number } | undefined> {
   const box = (await tempoButton(page, label).boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button.tempo-button')?.textContent ?? null, centre);
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('button.tempo-button')?.textContent ?? null,
+    centre,
+  );
   return hit === label ? centre : undefined;
 }
 

@@ -25,32 +25,44 @@ describe('splash', () => {
   it.each([
     [390, 350],
     [300, 300],
-  ])('in a window %i wide shows the logo %i wide over the red indicator, centred on black', async (width, logoWidth) => {
-    await withApp({ width, height: 700, stayOnSplash: true }, async ({ page }) => {
-      const splash = shownPage(page, 'splash');
-      // Its height is known once the image has loaded.
-      await splash.getByRole('img', { name: 'Corvalin' }).evaluate((img: HTMLImageElement) => img.decode());
-      const logo = (await splash.getByRole('img', { name: 'Corvalin' }).boundingBox())!;
-      const indicator = splash.getByRole('progressbar', { name: 'Loading' });
-      const cube = await indicator.evaluate((e: HTMLElement) => ({ width: e.offsetWidth, height: e.offsetHeight, transform: getComputedStyle(e).transform }));
-      const square = await indicator.locator('span').first().evaluate((e) => getComputedStyle(e).backgroundColor);
-      const background = await splash.locator('ion-content').evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim());
-      const box = (await indicator.boundingBox())!;
+  ])(
+    'in a window %i wide shows the logo %i wide over the red indicator, centred on black',
+    async (width, logoWidth) => {
+      await withApp({ width, height: 700, stayOnSplash: true }, async ({ page }) => {
+        const splash = shownPage(page, 'splash');
+        // Its height is known once the image has loaded.
+        await splash.getByRole('img', { name: 'Corvalin' }).evaluate((img: HTMLImageElement) => img.decode());
+        const logo = (await splash.getByRole('img', { name: 'Corvalin' }).boundingBox())!;
+        const indicator = splash.getByRole('progressbar', { name: 'Loading' });
+        const cube = await indicator.evaluate((e: HTMLElement) => ({
+          width: e.offsetWidth,
+          height: e.offsetHeight,
+          transform: getComputedStyle(e).transform,
+        }));
+        const square = await indicator
+          .locator('span')
+          .first()
+          .evaluate((e) => getComputedStyle(e).backgroundColor);
+        const background = await splash
+          .locator('ion-content')
+          .evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim());
+        const box = (await indicator.boundingBox())!;
 
-      expect(logo.width).toBeCloseTo(logoWidth, 0);
-      expect(logo.height).toBeCloseTo(logoWidth / 3.5, 0);
-      expect(logo.x + logo.width / 2).toBeCloseTo(width / 2, 0);
-      expect([cube.width, cube.height]).toEqual([30, 30]);
-      expect(cube.transform).toMatch(/^matrix\(0\.707/); // stands on a corner
-      expect(square).toBe('rgb(244, 67, 54)');
-      expect(background).toBe('#000000');
-      // The rotated cube's box is centred 10 below the logo.
-      const cubeTop = box.y + box.height / 2 - 15;
-      expect(cubeTop - (logo.y + logo.height)).toBeCloseTo(10, 0);
-      const groupMiddle = (logo.y + cubeTop + 30) / 2;
-      expect(groupMiddle).toBeCloseTo(350, 0);
-    });
-  });
+        expect(logo.width).toBeCloseTo(logoWidth, 0);
+        expect(logo.height).toBeCloseTo(logoWidth / 3.5, 0);
+        expect(logo.x + logo.width / 2).toBeCloseTo(width / 2, 0);
+        expect([cube.width, cube.height]).toEqual([30, 30]);
+        expect(cube.transform).toMatch(/^matrix\(0\.707/); // stands on a corner
+        expect(square).toBe('rgb(244, 67, 54)');
+        expect(background).toBe('#000000');
+        // The rotated cube's box is centred 10 below the logo.
+        const cubeTop = box.y + box.height / 2 - 15;
+        expect(cubeTop - (logo.y + logo.height)).toBeCloseTo(10, 0);
+        const groupMiddle = (logo.y + cubeTop + 30) / 2;
+        expect(groupMiddle).toBeCloseTo(350, 0);
+      });
+    },
+  );
 
   it('gives way to the trainer 4 s after it comes up, whatever is tapped meanwhile', async () => {
     const context = await browser().newContext({ viewport: { width: 390, height: 800 } });
@@ -61,7 +73,10 @@ describe('splash', () => {
       await page.goto(appUrl());
       await shownPage(page, 'splash').waitFor();
       await page.clock.runFor(2000);
-      for (const target of [shownPage(page, 'splash').getByRole('img'), shownPage(page, 'splash').getByRole('progressbar')]) {
+      for (const target of [
+        shownPage(page, 'splash').getByRole('img'),
+        shownPage(page, 'splash').getByRole('progressbar'),
+      ]) {
         await target.click();
       }
       await page.mouse.click(20, 20);
@@ -100,7 +115,10 @@ describe('splash', () => {
       return {
         logo: await logo.boundingBox(),
         cube: await cube.boundingBox(),
-        red: await cube.locator('span').first().evaluate((e) => getComputedStyle(e).backgroundColor),
+        red: await cube
+          .locator('span')
+          .first()
+          .evaluate((e) => getComputedStyle(e).backgroundColor),
       };
     };
     const viewport = { width: 390, height: 700 };
@@ -129,13 +147,23 @@ describe('splash', () => {
       const page = await context.newPage();
       await page.goto(appUrl(), { waitUntil: 'commit' });
       // A page held back by what it links would not paint at all.
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 });
-      const painted = await page.evaluate(() => {
-        const box = (selector: string) => document.querySelector(`#boot-splash ${selector}`)!.getBoundingClientRect().toJSON() as DOMRect;
-        const square = document.querySelector('#boot-splash .fading-cube-square')!;
-        return { logo: box('.app-logo'), cube: box('.fading-cube'), red: getComputedStyle(square).backgroundColor, pulsing: square.getAnimations().length };
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+        timeout: 10_000,
       });
-      expect(held.map((route) => route.request().resourceType()).sort()).toEqual(expect.arrayContaining(['script', 'stylesheet']));
+      const painted = await page.evaluate(() => {
+        const box = (selector: string) =>
+          document.querySelector(`#boot-splash ${selector}`)!.getBoundingClientRect().toJSON() as DOMRect;
+        const square = document.querySelector('#boot-splash .fading-cube-square')!;
+        return {
+          logo: box('.app-logo'),
+          cube: box('.fading-cube'),
+          red: getComputedStyle(square).backgroundColor,
+          pulsing: square.getAnimations().length,
+        };
+      });
+      expect(held.map((route) => route.request().resourceType()).sort()).toEqual(
+        expect.arrayContaining(['script', 'stylesheet']),
+      );
       expect(painted).toMatchObject({ logo: { width: 350, height: 100, x: 20 }, red: 'rgb(244, 67, 54)', pulsing: 1 });
       expect(painted.cube.width).toBeCloseTo(30 * Math.SQRT2, 0);
     } finally {
@@ -152,19 +180,28 @@ describe('splash', () => {
         const record: HandOver = {};
         window.handOver = record;
         const starts = (selector: string) =>
-          [...document.querySelectorAll(`${selector} .fading-cube-square`)].map((square) => square.getAnimations()[0]?.startTime ?? null);
+          [...document.querySelectorAll(`${selector} .fading-cube-square`)].map(
+            (square) => square.getAnimations()[0]?.startTime ?? null,
+          );
         const readStaticCycle = () => {
           const staticStarts = starts('#boot-splash');
-          if (staticStarts.length > 0 && staticStarts.every((start) => start !== null)) record.staticStarts = staticStarts;
+          if (staticStarts.length > 0 && staticStarts.every((start) => start !== null))
+            record.staticStarts = staticStarts;
           else requestAnimationFrame(readStaticCycle);
         };
         requestAnimationFrame(readStaticCycle);
         new MutationObserver((changes, observer) => {
-          if (!changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'boot-splash'))) return;
+          if (
+            !changes.some((change) => [...change.removedNodes].some((node) => (node as Element).id === 'boot-splash'))
+          )
+            return;
           const splash = document.querySelector('.ion-page.splash-screen');
           const logo = splash?.querySelector('img.app-logo')?.getBoundingClientRect();
           // Ionic's nav makes the page around the screen visible as it enters.
-          record.splashDrawn = Boolean(splash) && !splash!.parentElement!.classList.contains('ion-page-invisible') && (logo?.width ?? 0) > 0;
+          record.splashDrawn =
+            Boolean(splash) &&
+            !splash!.parentElement!.classList.contains('ion-page-invisible') &&
+            (logo?.width ?? 0) > 0;
           record.screenStarts = starts('.ion-page.splash-screen');
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });

@@ -21,21 +21,27 @@ const types: Record<string, string> = {
 /** How a host answers a path: the build's file at a path of the folder, with a type, or a 404 page. */
 type Host = (path: string) => { file: string; type: string } | undefined;
 
-const asBuilt = (type: (path: string) => string | undefined = (path) => types[extname(path)]) => (path: string) => {
-  const file = join(buildDir(), path === '/' ? 'index.html' : path);
-  try {
-    return statSync(file).isFile() ? { file, type: type(file) ?? 'application/octet-stream' } : undefined;
-  } catch {
-    return undefined;
-  }
-};
+const asBuilt =
+  (type: (path: string) => string | undefined = (path) => types[extname(path)]) =>
+  (path: string) => {
+    const file = join(buildDir(), path === '/' ? 'index.html' : path);
+    try {
+      return statSync(file).isFile() ? { file, type: type(file) ?? 'application/octet-stream' } : undefined;
+    } catch {
+      return undefined;
+    }
+  };
 
 const scriptsAsText: Host = asBuilt((path) => (path.endsWith('.js') ? 'text/plain' : types[extname(path)]));
 /** The hosts, and where the app is opened on each. */
 const hosts: [string, Host, string][] = [
   ['answers .js as text/plain', scriptsAsText, '/'],
   // A project site: the build for "/" copied to /corvalin/, where its pages name files at /static/….
-  ['serves a build for "/" under /corvalin/', (path) => (path.startsWith('/corvalin/') ? asBuilt()(path.slice('/corvalin'.length)) : undefined), '/corvalin/'],
+  [
+    'serves a build for "/" under /corvalin/',
+    (path) => (path.startsWith('/corvalin/') ? asBuilt()(path.slice('/corvalin'.length)) : undefined),
+    '/corvalin/',
+  ],
 ];
 
 /** A fake host at club.test: every request it answers, and the page loads among them. */
@@ -47,13 +53,24 @@ async function openThrough(host: () => Host, start: string) {
     const path = new URL(request.url()).pathname;
     requests.push({ path, method: request.method(), document: request.resourceType() === 'document' });
     const found = host()(path);
-    if (!found) return route.fulfill({ status: 404, contentType: 'text/html', body: '<!doctype html><title>404</title><p>Not found</p>' });
+    if (!found)
+      return route.fulfill({
+        status: 404,
+        contentType: 'text/html',
+        body: '<!doctype html><title>404</title><p>Not found</p>',
+      });
     await route.fulfill({ status: 200, contentType: found.type, body: readFileSync(found.file) });
   });
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(`http://club.test${start}`);
-  return { context, page, requests, loads: () => requests.filter((r) => r.document).length, looks: () => requests.filter((r) => r.method === 'HEAD').length };
+  return {
+    context,
+    page,
+    requests,
+    loads: () => requests.filter((r) => r.document).length,
+    looks: () => requests.filter((r) => r.method === 'HEAD').length,
+  };
 }
 
 /** Moves the page's clock through each wait of the start watch, waiting for the look that follows it. */
@@ -68,19 +85,22 @@ async function throughEveryWait(page: Page, looks: () => number): Promise<void> 
 }
 
 describe('a host whose answers keep the app from starting', () => {
-  it.each(hosts)('that %s: the page never loads again; three looks at the host, and the splash stays', async (_, host, start) => {
-    const { context, page, requests, loads, looks } = await openThrough(() => host, start);
-    try {
-      await throughEveryWait(page, looks);
-      // The last look's page came; the reload it would have set off would show as a second load.
-      await expect.poll(() => requests.filter((r) => r.document || r.path === start).length).toBe(4);
-      expect(loads()).toBe(1);
-      await expect.poll(() => page.locator('#boot-splash').isVisible()).toBe(true);
-      expect(await shownPage(page, 'splash').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(hosts)(
+    'that %s: the page never loads again; three looks at the host, and the splash stays',
+    async (_, host, start) => {
+      const { context, page, requests, loads, looks } = await openThrough(() => host, start);
+      try {
+        await throughEveryWait(page, looks);
+        // The last look's page came; the reload it would have set off would show as a second load.
+        await expect.poll(() => requests.filter((r) => r.document || r.path === start).length).toBe(4);
+        expect(loads()).toBe(1);
+        await expect.poll(() => page.locator('#boot-splash').isVisible()).toBe(true);
+        expect(await shownPage(page, 'splash').count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('loads again, once, when the host answers right at its next look, and the app starts', async () => {
     let host = scriptsAsText;

@@ -3,7 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { heapAfterGcMb } from '../../support/heap';
 import { tempoLabels, trackOf, type TempoLabel } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
-import { holdGuideCode, sectionItem, settled, shownPage, soundingTracks, stack, tempoButton, type AppSession } from './app_driver';
+import {
+  holdGuideCode,
+  sectionItem,
+  settled,
+  shownPage,
+  soundingTracks,
+  stack,
+  tempoButton,
+  type AppSession,
+} from './app_driver';
 
 /** Each tempo tap in a storm, and the play() it made with how that ended and whether its element failed to load. */
 interface StormLog {
@@ -61,7 +70,8 @@ function recordTapPlays() {
   };
   // A tap begins with its press, before any handler of the app's, and is over once its click has bubbled up:
   // a mouse's tap acts on the click, a finger's on its release before it.
-  const tapOf = (event: Event) => (event.target instanceof Element ? event.target.closest('button.tempo-button') : null);
+  const tapOf = (event: Event) =>
+    event.target instanceof Element ? event.target.closest('button.tempo-button') : null;
   window.addEventListener(
     'pointerdown',
     (event) => {
@@ -179,18 +189,28 @@ describe('tap storm', () => {
         // interrupted has not), and a track that failed to load ahead of its start not at all.
         await allTracksIn(app.page, pending);
         const log = await stormLog(app.page);
-        const failedStarts = expected.startTaps.filter((tap) => !['ok', 'AbortError'].includes(log.taps[tap]!.play!.outcome));
+        const failedStarts = expected.startTaps.filter(
+          (tap) => !['ok', 'AbortError'].includes(log.taps[tap]!.play!.outcome),
+        );
         const startError = /^starting audios\/\S+ failed/;
         await expect.poll(() => app.consoleErrors.filter((e) => startError.test(e)).length).toBe(failedStarts.length);
         // Besides those, only the browser's own line for each response that failed.
-        expect(app.consoleErrors.filter((e) => !startError.test(e) && !e.startsWith('Failed to load resource: the server responded with a status of 500'))).toEqual([]);
+        expect(
+          app.consoleErrors.filter(
+            (e) =>
+              !startError.test(e) &&
+              !e.startsWith('Failed to load resource: the server responded with a status of 500'),
+          ),
+        ).toEqual([]);
         await checkSettled(app, expected);
         const heapAfter = await heapAfterGcMb(cdp);
         // A generous bound: the heap may keep a little of what the run cached, never grow without end.
         expect(heapAfter, `heap ${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB`).toBeLessThan(heapBefore + 8);
       } catch (error) {
         const where = `${app.page.url()}, stack ${JSON.stringify(await stack(app.page).catch(() => []))}`;
-        console.error(`tap storm failed; rerun with TAP_STORM_SEED=${seed}. At ${where}, after: ${done.slice(-30).join(', ')}`);
+        console.error(
+          `tap storm failed; rerun with TAP_STORM_SEED=${seed}. At ${where}, after: ${done.slice(-30).join(', ')}`,
+        );
         throw error;
       }
     });
@@ -203,7 +223,8 @@ function pickAction(random: () => number, screen: Screen): { action: Action; lab
   const r = random();
   if (screen === 'trainer') {
     // Half the tempos a finger taps, half a mouse clicks: each acts on its own event.
-    if (r < 0.82) return { action: 'tempo', label: labels[Math.floor(random() * labels.length)]!, finger: random() < 0.5 };
+    if (r < 0.82)
+      return { action: 'tempo', label: labels[Math.floor(random() * labels.length)]!, finger: random() < 0.5 };
     // Browser Back here would leave the app.
     return { action: r < 0.94 ? 'howTo' : 'trainingPage' };
   }
@@ -227,7 +248,14 @@ async function tempoCentres(page: Page): Promise<Spots> {
 }
 
 /** Acts on what the page on top offers, as the storm's own record says it is. */
-async function perform(page: Page, screen: Screen, action: Action, label: Label | undefined, finger: boolean | undefined, spots: Spots): Promise<void> {
+async function perform(
+  page: Page,
+  screen: Screen,
+  action: Action,
+  label: Label | undefined,
+  finger: boolean | undefined,
+  spots: Spots,
+): Promise<void> {
   // A guide that is leaving may still be in the page beside the one coming; the newest is last.
   const guide = shownPage(page, 'howTo').last();
   const timeout = 10_000;
@@ -238,7 +266,9 @@ async function perform(page: Page, screen: Screen, action: Action, label: Label 
     case 'howTo':
     case 'trainingPage': {
       const name = action === 'howTo' ? 'How To' : 'Training Page';
-      return (screen === 'howTo' ? guide.getByRole('tab', { name }) : sectionItem(page, 'trainer', name)).click({ timeout });
+      return (screen === 'howTo' ? guide.getByRole('tab', { name }) : sectionItem(page, 'trainer', name)).click({
+        timeout,
+      });
     }
     case 'backArrow':
       return guide.locator('ion-back-button').click({ timeout });
@@ -259,7 +289,8 @@ async function allTracksIn(page: Page, pending: Set<Promise<void>>): Promise<voi
   while (Date.now() < deadline) {
     await Promise.all([...pending]);
     const log = await stormLog(page);
-    if (pending.size !== count || !log.taps.every((t) => t.play === null || playDone(t.play))) [count, quietSince] = [pending.size, Date.now()];
+    if (pending.size !== count || !log.taps.every((t) => t.play === null || playDone(t.play)))
+      [count, quietSince] = [pending.size, Date.now()];
     else if (Date.now() - quietSince > 3000) return;
     await page.waitForTimeout(200);
   }
@@ -279,8 +310,11 @@ async function checkSettled(app: AppSession, expected: ExpectedApp): Promise<voi
   if (track) await expect.poll(async () => playDone(await startPlay()), { timeout: 15_000 }).toBe(true);
   await settled(page);
 
-  expect(await stack(page)).toEqual(expected.screen === 'trainer' ? ['trainer-screen'] : ['trainer-screen', 'how-to-screen']);
-  if (expected.screen === 'howTo' && expected.guideCodeIn) await shownPage(page, 'howTo').locator('.how-to-box').waitFor({ timeout: 5000 });
+  expect(await stack(page)).toEqual(
+    expected.screen === 'trainer' ? ['trainer-screen'] : ['trainer-screen', 'how-to-screen'],
+  );
+  if (expected.screen === 'howTo' && expected.guideCodeIn)
+    await shownPage(page, 'howTo').locator('.how-to-box').waitFor({ timeout: 5000 });
   const pressed = await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents();
   expect(pressed).toEqual(expected.selected ? [expected.selected] : []);
 

@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
-import { buildDir, expectOfflineCopy, lineWhereATrackTakes, nextBuildDir, visitsPerTest, type Visit } from './first_visit_driver';
+import {
+  buildDir,
+  expectOfflineCopy,
+  lineWhereATrackTakes,
+  nextBuildDir,
+  visitsPerTest,
+  type Visit,
+} from './first_visit_driver';
 import { trackOf } from '../../support/tempos';
 import type { LineServer } from '../../support/line_server';
 
@@ -16,8 +23,12 @@ declare global {
 const { browser } = browserPerFile();
 
 /** The version a page runs: the next one's files all end in "-next". */
-const version = (page: Page) => page.evaluate(() => (document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first'));
-const waitingWorker = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
+const version = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first',
+  );
+const waitingWorker = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
 
 const visits = visitsPerTest(browser);
 

@@ -40,12 +40,18 @@ export async function settled(driver: EngineDriver, timeoutMs = 15_000): Promise
   try {
     await waitUntil(driver, 'the pages standing still', pagesStandStill, navPages, Boolean, timeoutMs);
   } catch (error) {
-    throw new Error(`the pages did not stand still within ${timeoutMs} ms: ${JSON.stringify(await stack(driver))}`, { cause: error });
+    throw new Error(`the pages did not stand still within ${timeoutMs} ms: ${JSON.stringify(await stack(driver))}`, {
+      cause: error,
+    });
   }
 }
 
 /** Opens the app and, unless told not to, waits out the splash on real time: no driver but Playwright fakes a clock. */
-export async function openApp(driver: EngineDriver, url: string, options: { stayOnSplash?: boolean } = {}): Promise<void> {
+export async function openApp(
+  driver: EngineDriver,
+  url: string,
+  options: { stayOnSplash?: boolean } = {},
+): Promise<void> {
   await driver.open(url);
   await waitForScreen(driver, 'splash');
   if (!options.stayOnSplash) await passSplash(driver);
@@ -73,7 +79,10 @@ type ControlSpot = { found: true; x: number; y: number } | { found: false; why: 
 function controlSpot({ screen, role, name }: ControlQuery): ControlSpot {
   const page = document.querySelector(screen);
   if (!page) return { found: false, why: 'the page is not showing' };
-  const selectors = { button: 'button, [role="button"], ion-button, ion-back-button', tab: '[role="tab"], ion-tab-button' };
+  const selectors = {
+    button: 'button, [role="button"], ion-button, ion-back-button',
+    tab: '[role="tab"], ion-tab-button',
+  };
   const nameOf = (e: Element) => {
     const label = e.getAttribute('aria-label') ?? e.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
     if (label) return label.trim();
@@ -88,7 +97,8 @@ function controlSpot({ screen, role, name }: ControlQuery): ControlSpot {
   const box = controls[0]!.getBoundingClientRect();
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   const hit = document.elementFromPoint(x, y);
-  if (!hit || !(hit === controls[0] || controls[0]!.contains(hit))) return { found: false, why: `covered by ${hit?.tagName ?? 'nothing'}` };
+  if (!hit || !(hit === controls[0] || controls[0]!.contains(hit)))
+    return { found: false, why: `covered by ${hit?.tagName ?? 'nothing'}` };
   return { found: true, x, y };
 }
 
@@ -144,7 +154,9 @@ export class SoundMismatch extends Error {
     readonly states: AudioState[],
     sounding: string[],
   ) {
-    super(`expected ${JSON.stringify(expected)} to sound, but ${JSON.stringify(sounding)} did; elements: ${JSON.stringify(states)}`);
+    super(
+      `expected ${JSON.stringify(expected)} to sound, but ${JSON.stringify(sounding)} did; elements: ${JSON.stringify(states)}`,
+    );
   }
 }
 
@@ -152,13 +164,16 @@ export class SoundMismatch extends Error {
  * Polls until exactly these tracks sound, since a start first loads its track; an element's error ends the
  * wait. WebKitGTK's first play of an element takes 3 to 6 s to move on into PulseAudio's null sink.
  */
-export async function expectSounding(driver: EngineDriver, expected: string[], timeoutMs = 20_000): Promise<AudioState[]> {
+export async function expectSounding(
+  driver: EngineDriver,
+  expected: string[],
+  timeoutMs = 20_000,
+): Promise<AudioState[]> {
   let last = { sounding: [] as string[], states: [] as AudioState[] };
-  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline;) {
     last = await soundingTracks(driver);
     if (JSON.stringify(last.sounding) === JSON.stringify(expected)) return last.states;
     if (last.states.some((s) => s.error !== null && expected.includes(s.assetPath ?? ''))) break;
   }
   throw new SoundMismatch(expected, last.states, last.sounding);
 }
-

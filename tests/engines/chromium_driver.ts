@@ -11,7 +11,12 @@ export async function startChromium(): Promise<Engine> {
     name: 'chromium',
     version: browser.version(),
     async newWindow(viewport = phoneViewport) {
-      const context = await browser.newContext({ viewport, deviceScaleFactor: devicePixelRatio, hasTouch: true, isMobile: true });
+      const context = await browser.newContext({
+        viewport,
+        deviceScaleFactor: devicePixelRatio,
+        hasTouch: true,
+        isMobile: true,
+      });
       await context.addInitScript(recorderScript);
       return chromiumWindow(context, await context.newPage());
     },

@@ -5,5 +5,7 @@ import { coreFlows, strictTapRuleFlows, trackFlows } from './flows';
 const run = () => inject('engineRun');
 
 coreFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'default') }));
-strictTapRuleFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'strict'), strictTapRule: true }));
+strictTapRuleFlows('firefox', () =>
+  launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'strict'), strictTapRule: true }),
+);
 trackFlows('firefox', () => launchFirefox({ env: run().env, profileDir: firefoxProfileDir(run().dir, 'tracks') }));

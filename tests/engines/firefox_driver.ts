@@ -2,7 +2,14 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { pageScript } from '../../support/page_script';
 import { recorderScript } from '../../support/page_recorders';
-import { devicePixelRatio, phoneViewport, within, type Engine, type EngineDriver, type EngineOptions } from './engine_driver';
+import {
+  devicePixelRatio,
+  phoneViewport,
+  within,
+  type Engine,
+  type EngineDriver,
+  type EngineOptions,
+} from './engine_driver';
 
 const callMs = 30_000;
 
@@ -49,7 +56,11 @@ export async function launchFirefox(setup: FirefoxSetup): Promise<Engine> {
     async newWindow(viewport = phoneViewport) {
       const context = await within(callMs, 'a new Firefox context', browser.createBrowserContext());
       const page = await within(callMs, 'a new Firefox tab', context.newPage());
-      await within(callMs, 'sizing the Firefox tab', page.setViewport({ ...viewport, deviceScaleFactor: devicePixelRatio, hasTouch: true }));
+      await within(
+        callMs,
+        'sizing the Firefox tab',
+        page.setViewport({ ...viewport, deviceScaleFactor: devicePixelRatio, hasTouch: true }),
+      );
       return firefoxWindow(page, () => context.close());
     },
     quit: () => closeBrowser(browser),
@@ -74,7 +85,8 @@ function firefoxWindow(page: Page, closeContext: () => Promise<void>): EngineDri
     },
     tapAt: (x, y) => within(callMs, 'a tap', page.touchscreen.tap(x, y)),
     // Back within the app changes no document, so there is no navigation to wait for.
-    back: () => within(callMs, 'Back', page.goBack({ timeout: 1000 }).catch(ignoreNavigationTimeout)).then(() => undefined),
+    back: () =>
+      within(callMs, 'Back', page.goBack({ timeout: 1000 }).catch(ignoreNavigationTimeout)).then(() => undefined),
     reload: () => within(callMs, 'reloading', page.reload()).then(() => undefined),
     setOffline: (offline) => within(callMs, 'switching the network', page.setOfflineMode(offline)),
     evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>

@@ -53,7 +53,9 @@ declare module 'vitest' {
 async function runEnv(runDir: string): Promise<Record<string, string>> {
   const folders = { HOME: join(runDir, 'home'), TMPDIR: join(runDir, 'tmp'), XDG_RUNTIME_DIR: join(runDir, 'runtime') };
   for (const folder of Object.values(folders)) await mkdir(folder, { recursive: true, mode: 0o700 });
-  const inherited = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
   // The engines find the sound server through XDG_RUNTIME_DIR; one set from outside would lead them elsewhere.
   delete inherited.PULSE_SERVER;
   return { ...inherited, ...folders };
@@ -67,7 +69,7 @@ async function startSoundServer(env: Record<string, string>): Promise<ChildProce
     stdio: 'ignore',
   });
   const socket = join(env.XDG_RUNTIME_DIR!, 'pulse', 'native');
-  for (const deadline = Date.now() + 10_000; !existsSync(socket); ) {
+  for (const deadline = Date.now() + 10_000; !existsSync(socket);) {
     if (Date.now() > deadline || pulse.exitCode !== null) {
       if (pulse.pid !== undefined && pulse.exitCode === null) process.kill(-pulse.pid, 'SIGKILL');
       throw new Error('PulseAudio did not come up: install pulseaudio (apt-get install -y pulseaudio)');
@@ -79,5 +81,9 @@ async function startSoundServer(env: Record<string, string>): Promise<ChildProce
 
 async function reportKnownFlakes(flakeLog: string): Promise<void> {
   const lines = existsSync(flakeLog) ? (await readFile(flakeLog, 'utf8')).trim().split('\n').filter(Boolean) : [];
-  console.log(lines.length === 0 ? 'Known engine flakes retried: none' : [`Known engine flakes retried: ${lines.length}`, ...lines.map((l) => `  ${l}`)].join('\n'));
+  console.log(
+    lines.length === 0
+      ? 'Known engine flakes retried: none'
+      : [`Known engine flakes retried: ${lines.length}`, ...lines.map((l) => `  ${l}`)].join('\n'),
+  );
 }

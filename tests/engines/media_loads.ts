@@ -100,12 +100,20 @@ async function serveTracks(): Promise<{ url: string; tracks: string[]; bytes: nu
   };
 }
 
-
 async function main() {
   const runDir = await mkdtemp(join(tmpdir(), 'corvalin-media-loads-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(runDir, 'home'), TMPDIR: join(runDir, 'tmp'), XDG_RUNTIME_DIR: join(runDir, 'runtime') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: join(runDir, 'home'),
+    TMPDIR: join(runDir, 'tmp'),
+    XDG_RUNTIME_DIR: join(runDir, 'runtime'),
+  };
   for (const dir of [env.HOME!, env.TMPDIR!, env.XDG_RUNTIME_DIR!]) await mkdir(dir, { recursive: true, mode: 0o700 });
-  const pulse = spawn('pulseaudio', ['--daemonize=no', '--exit-idle-time=-1'], { env, detached: true, stdio: 'ignore' });
+  const pulse = spawn('pulseaudio', ['--daemonize=no', '--exit-idle-time=-1'], {
+    env,
+    detached: true,
+    stdio: 'ignore',
+  });
   const served = await serveTracks();
   const quit = () => {
     if (pulse.pid !== undefined) process.kill(-pulse.pid, 'SIGKILL');
@@ -115,7 +123,9 @@ async function main() {
   process.once('SIGINT', quit).once('SIGTERM', quit);
   try {
     for (let i = 0; i < 100 && !existsSync(join(env.XDG_RUNTIME_DIR!, 'pulse', 'native')); i++) await pause(50);
-    console.log(`${loads} sequential loads per source, cycling over ${served.tracks.length} tracks of ${(served.bytes / served.tracks.length / 1e6).toFixed(2)} MB\n`);
+    console.log(
+      `${loads} sequential loads per source, cycling over ${served.tracks.length} tracks of ${(served.bytes / served.tracks.length / 1e6).toFixed(2)} MB\n`,
+    );
     console.log('| engine | source | loaded | failed | median ms to canplay |');
     console.log('|---|---|---|---|---|');
     for (const name of engines) {
@@ -134,12 +144,17 @@ async function main() {
             const readyMs: number[] = [];
             const failures = new Map<string, number>();
             for (let i = 0; i < loads; i++) {
-              const outcome = await window.evaluate(loadOnce, { source, track: served.tracks[i % served.tracks.length]! });
+              const outcome = await window.evaluate(loadOnce, {
+                source,
+                track: served.tracks[i % served.tracks.length]!,
+              });
               if (typeof outcome === 'number') readyMs.push(outcome);
               else failures.set(outcome, (failures.get(outcome) ?? 0) + 1);
             }
             const failed = [...failures].map(([why, n]) => `${n} (${why})`).join(', ') || '0';
-            console.log(`| ${name} ${engine.version} | ${sources[source]} | ${readyMs.length} of ${loads} | ${failed} | ${median(readyMs)} |`);
+            console.log(
+              `| ${name} ${engine.version} | ${sources[source]} | ${readyMs.length} of ${loads} | ${failed} | ${median(readyMs)} |`,
+            );
           } finally {
             await window.close();
           }

@@ -18,9 +18,14 @@ export function probeFiles(): Record<string, ExtraFile> {
   return {
     [probePage]: {
       type: 'text/html',
-      body: Buffer.from('<!doctype html><title>track probe</title><button style="position:fixed;inset:0;width:100%">play</button>'),
+      body: Buffer.from(
+        '<!doctype html><title>track probe</title><button style="position:fixed;inset:0;width:100%">play</button>',
+      ),
     },
-    [referenceWav]: { type: 'audio/wav', body: wav(renderPcm([{ kind: 'swing', sample: trackSampleRate }], 3 * trackSampleRate), trackSampleRate) },
+    [referenceWav]: {
+      type: 'audio/wav',
+      body: wav(renderPcm([{ kind: 'swing', sample: trackSampleRate }], 3 * trackSampleRate), trackSampleRate),
+    },
   };
 }
 
@@ -95,7 +100,11 @@ export async function decodeInPage({ url, sampleRate }: { url: string; sampleRat
 }
 
 /** The notes in a stretch of audio, placed in seconds from `fromSample`. */
-export function notesIn(samples: Float32Array, sampleRate: number, fromSample = 0): (DetectedNote & { seconds: number })[] {
+export function notesIn(
+  samples: Float32Array,
+  sampleRate: number,
+  fromSample = 0,
+): (DetectedNote & { seconds: number })[] {
   return detectNotes({ samples, sampleRate }).map((n) => ({ ...n, seconds: (fromSample + n.position) / sampleRate }));
 }
 
@@ -266,7 +275,11 @@ export async function placeProbe({ at, pauseAt }: { at: number; pauseAt: number 
  * highest reading, the freshest. WebKitGTK's media element source hands the graph silence, so there is
  * nothing to place, and its element plays as the app's do, straight to the output.
  */
-export const elementTap: Record<EngineName, 'median' | 'freshest' | null> = { chromium: 'median', firefox: 'freshest', webkit: null };
+export const elementTap: Record<EngineName, 'median' | 'freshest' | null> = {
+  chromium: 'median',
+  firefox: 'freshest',
+  webkit: null,
+};
 
 /** What the tap recorded, with silence between its blocks, and the graph frame it starts at. */
 export function recordedAudio(state: ProbeState): { samples: Float32Array; firstFrame: number } {

@@ -5,7 +5,14 @@ import { freePort } from '../../support/free_port';
 import { pause } from '../../support/pause';
 import { pageScript } from '../../support/page_script';
 import { recorderScript } from '../../support/page_recorders';
-import { devicePixelRatio, phoneViewport, within, type Engine, type EngineDriver, type Viewport } from './engine_driver';
+import {
+  devicePixelRatio,
+  phoneViewport,
+  within,
+  type Engine,
+  type EngineDriver,
+  type Viewport,
+} from './engine_driver';
 
 /** Every WebDriver call gets this long; a hung one (a screenshot can hang for good) ends the whole engine. */
 const callMs = 30_000;
@@ -62,7 +69,13 @@ export async function launchWebKit(setup: WebKitSetup): Promise<Engine> {
           .build(),
       );
       version ||= String((await call('the WebKit version', driver.getCapabilities())).get('browserVersion'));
-      await call('sizing the WebKit window', driver.manage().window().setRect({ ...viewport, x: 0, y: 0 }));
+      await call(
+        'sizing the WebKit window',
+        driver
+          .manage()
+          .window()
+          .setRect({ ...viewport, x: 0, y: 0 }),
+      );
       return webKitWindow(driver, viewport, call);
     },
     async quit() {
@@ -120,7 +133,8 @@ function webKitWindow(driver: WebDriver, viewport: Viewport, call: Call): Engine
       await record();
       const size = await evaluate(() => [innerWidth, innerHeight, window.devicePixelRatio], undefined);
       const expected = [viewport.width, viewport.height, devicePixelRatio];
-      if (size.join() !== expected.join()) throw new Error(`the WebKit viewport is ${size.join(' × ')}, not ${expected.join(' × ')}`);
+      if (size.join() !== expected.join())
+        throw new Error(`the WebKit viewport is ${size.join(' × ')}, not ${expected.join(' × ')}`);
     },
     async tapAt(x, y) {
       // A touch pointer; WebKitGTK delivers it as a mouse's.
@@ -170,7 +184,7 @@ function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
 }
 
 async function waitForStatus(server: string, ms: number): Promise<void> {
-  for (const deadline = Date.now() + ms; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + ms; Date.now() < deadline;) {
     try {
       if ((await fetch(`${server}/status`)).ok) return;
     } catch {
