@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempoPresets } from '../../app/tempo_presets';
-import { buildDir, expectOfflineCopy } from './first_visit_driver';
-import { buildBytes, trackFile } from '../../support/built_files';
+import { buildDir, expectOfflineCopy, timesDownloaded } from './first_visit_driver';
+import { buildBytes, builtFiles, trackFile } from '../../support/built_files';
 import { launchPersistentChromium } from '../../support/chromium';
 import { LineServer, slowLine } from '../../support/line_server';
 
@@ -43,7 +43,11 @@ describe('an app opened for seconds at a time', { timeout: 240_000 }, () => {
       console.log(
         `ten launches of 3 s: ${tenLaunches.toFixed(3)}× the build; with the launch that completed the copy: ${all.toFixed(3)}×`,
       );
-      expect(all).toBeLessThanOrEqual(1.05);
+      // Should it fail, what came more than once says where to look.
+      const again = builtFiles(buildDir())
+        .filter((file) => file.path !== '/sw.js' && timesDownloaded(line, file) > 1.01)
+        .map((file) => `${file.path} ${timesDownloaded(line, file).toFixed(2)}×`);
+      expect(all, `came more than once: ${again.join(', ') || 'none'}`).toBeLessThanOrEqual(1.05);
       // A track that came over more than one launch went on under If-Range from where the last one stopped.
       const resumed = tempoPresets.filter((p) =>
         line.requests.some(
