@@ -508,8 +508,9 @@ async function expectStartsInRelease(driver: EngineDriver, starts: number): Prom
 /** Where a decoded note may sound off its place, and how far an element's playback may be from it. */
 const decodedToleranceMs = 1;
 // The element's position and the graph's time are read together from the page's thread, which places the
-// element's output to a fraction of a ms; a decoder trimming the wrong delay would move every note 24 to 50 ms.
-const elementToleranceMs = 1;
+// element's output to a fraction of a ms, or, on a loaded machine, to the graph's render quantum (128 frames):
+// Firefox then read a note 2.667 ms off at 48 kHz. A decoder trimming the wrong delay would move every note 24 to 50 ms.
+const elementToleranceMs = (sampleRate: number) => 1 + (128 / sampleRate) * 1000;
 
 /**
  * The tracks as each engine decodes and plays them: the first note at 1.000 s, every note there to the
@@ -620,8 +621,8 @@ export function trackFlows(name: EngineName, start: () => Promise<Engine>): void
             measured.push(
               `24/8 from its element: first note at ${first.toFixed(5)} s, after a restart ${again.toFixed(5)} s (reading lag ${(lag * 1000).toFixed(1)} ms)`,
             );
-            expect(Math.abs(first - 1) * 1000).toBeLessThan(elementToleranceMs);
-            expect(Math.abs(again - 1) * 1000).toBeLessThan(elementToleranceMs);
+            expect(Math.abs(first - 1) * 1000).toBeLessThan(elementToleranceMs(fromStart.sampleRate));
+            expect(Math.abs(again - 1) * 1000).toBeLessThan(elementToleranceMs(restarted.sampleRate));
           } else {
             measured.push('24/8 from its element: not measured, the engine hands a media element source no sound');
           }
