@@ -223,7 +223,22 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
       next.evaluate(() =>
         document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first',
       );
-    await expect.poll(version, { timeout: 30_000 }).toBe('next');
+    await expect
+      .poll(version, { timeout: 30_000 })
+      .toBe('next')
+      .catch(async (error: unknown) => {
+        // Should the new version not come, where its worker stands says why.
+        const workers = await next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const state = (worker: ServiceWorker | null | undefined) => worker?.state ?? null;
+          return {
+            installing: state(registration?.installing),
+            waiting: state(registration?.waiting),
+            active: state(registration?.active),
+          };
+        });
+        throw new Error(`the first version still shows; its workers: ${JSON.stringify(workers)}`, { cause: error });
+      });
     await expectOfflineCopy(next, nextBuildDir());
     // The new version's tracks came compressed too.
     expect((await mp3Requests(host)).filter((r) => r.path.includes('-next')).map((r) => r.contentEncoding)).toEqual(
