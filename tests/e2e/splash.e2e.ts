@@ -96,12 +96,14 @@ describe('splash', () => {
 
   it('starts cleanly at the splash after a reload on it, with a new 4 s', async () => {
     await withApp({ stayOnSplash: true }, async ({ page }) => {
-      await page.clock.fastForward(3000);
+      // Paused, the page's clock moves only as the test says: on a loaded machine a running one passed the
+      // reloaded splash's last second while the test looked.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3000);
       await page.reload();
       await shownPage(page, 'splash').waitFor();
-      await page.clock.fastForward(3000);
+      await page.clock.runFor(3999);
       expect(await stack(page)).toEqual(['splash-screen']);
-      await page.clock.fastForward(1000);
+      await page.clock.runFor(1);
       await shownPage(page, 'trainer').waitFor();
     });
   });
