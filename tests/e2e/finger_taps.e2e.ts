@@ -104,34 +104,36 @@ describe('a finger on the tempos', () => {
 });
 
 /**
- * Holds the next page transition at a share of its run, from the moment it starts: Ionic's transitions are
- * Web Animations, each played once, and paused there the pages stand as they are drawn then, taps turned off
- * and all. Call before the move; `held` resolves once the move is held, two frames on.
+ * Runs in the page: holds every page transition from then on at a share of its run, from the moment it
+ * starts: Ionic's transitions are Web Animations, each played once, and paused there the pages stand as
+ * they are drawn then, taps turned off and all.
  */
-async function holdNextTransitionAt(page: Page, share: number) {
-  await page.evaluate((at) => {
-    const animate = Element.prototype.animate;
-    const held: Animation[] = [];
-    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
-      const animation = animate.apply(this, args);
-      if (animation.effect?.getComputedTiming().iterations !== Infinity) {
-        animation.play = () => {
-          Animation.prototype.play.call(animation);
-          animation.pause();
-          animation.currentTime = at * Number(animation.effect!.getComputedTiming().endTime);
-          held.push(animation);
-        };
-      }
-      return animation;
-    };
-    window.__heldTransition = {
-      held: () => held.length > 0,
-      resume: () => {
-        Element.prototype.animate = animate;
-        for (const animation of held) Animation.prototype.play.call(animation);
-      },
-    };
-  }, share);
+function holdTransitionsAt(at: number) {
+  const animate = Element.prototype.animate;
+  const held: Animation[] = [];
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    const animation = animate.apply(this, args);
+    if (animation.effect?.getComputedTiming().iterations !== Infinity) {
+      animation.play = () => {
+        Animation.prototype.play.call(animation);
+        animation.pause();
+        animation.currentTime = at * Number(animation.effect!.getComputedTiming().endTime);
+        held.push(animation);
+      };
+    }
+    return animation;
+  };
+  window.__heldTransition = {
+    held: () => held.length > 0,
+    resume: () => {
+      Element.prototype.animate = animate;
+      for (const animation of held) Animation.prototype.play.call(animation);
+    },
+  };
+}
+
+/** The held transition as the test sees it: `held` resolves once the move is held, two frames on. */
+function heldTransition(page: Page) {
   return {
     held: async () => {
       await page.waitForFunction(() => window.__heldTransition!.held());
@@ -140,6 +142,12 @@ async function holdNextTransitionAt(page: Page, share: number) {
     },
     resume: () => page.evaluate(() => window.__heldTransition!.resume()),
   };
+}
+
+/** Holds the next page transition (holdTransitionsAt); call before the move. */
+async function holdNextTransitionAt(page: Page, share: number) {
+  await page.evaluate(holdTransitionsAt, share);
+  return heldTransition(page);
 }
 
 describe('taps as the trainer comes in', () => {
@@ -156,15 +164,17 @@ describe('taps as the trainer comes in', () => {
   it.each(cases)(
     'at %i× CPU, a finger on a tempo %s of the way through the move from the %s starts it',
     async (cpu, share, from) => {
-      const beforeLoad =
-        from === 'splash on a slow line'
-          ? async (context: BrowserContext) => void (await context.route('**/app_logo*.png', () => undefined))
-          : undefined;
+      // The splash's four seconds run in real time: the hold is in before the page, so they can't outrun it.
+      const beforeLoad = async (context: BrowserContext) => {
+        if (from === 'guide') return;
+        await context.addInitScript(holdTransitionsAt, share);
+        if (from === 'splash on a slow line') await context.route('**/app_logo*.png', () => undefined);
+      };
       await withApp({ hasTouch: true, stayOnSplash: from !== 'guide', beforeLoad }, async ({ page, pageErrors }) => {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
         if (from === 'guide') await openGuide(page);
-        const transition = await holdNextTransitionAt(page, share);
+        const transition = from === 'guide' ? await holdNextTransitionAt(page, share) : heldTransition(page);
         if (from === 'guide') await sectionItem(page, 'howTo', 'Training Page').click();
         else await page.clock.fastForward(4000);
         await transition.held();
