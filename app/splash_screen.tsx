@@ -28,7 +28,11 @@ export function SplashScreen() {
   const moves = useScreenMoves();
   useEffect(() => {
     // One timer per splash, started as it comes up; a redraw neither restarts nor extends it.
-    const timer = setTimeout(() => moves.showTrainer(), splashDelayMs);
+    const timer = setTimeout(() => {
+      // The copy stands over everything: left up, it would hide the trainer's entrance and take its taps.
+      removeStaticSplash();
+      moves.showTrainer();
+    }, splashDelayMs);
     return () => {
       clearTimeout(timer);
       // A splash that never got drawn (a hidden tab runs no animations) must not leave its copy over the app.

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { trackOf } from '../../support/tempos';
 import { browserPerFile } from './browser_session';
@@ -104,34 +104,36 @@ describe('a finger on the tempos', () => {
 });
 
 /**
- * Holds the next page transition at a share of its run, from the moment it starts: Ionic's transitions are
- * Web Animations, each played once, and paused there the pages stand as they are drawn then, taps turned off
- * and all. Call before the move; `held` resolves once the move is held, two frames on.
+ * Runs in the page: holds every page transition from then on at a share of its run, from the moment it
+ * starts: Ionic's transitions are Web Animations, each played once, and paused there the pages stand as
+ * they are drawn then, taps turned off and all.
  */
-async function holdNextTransitionAt(page: Page, share: number) {
-  await page.evaluate((at) => {
-    const animate = Element.prototype.animate;
-    const held: Animation[] = [];
-    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
-      const animation = animate.apply(this, args);
-      if (animation.effect?.getComputedTiming().iterations !== Infinity) {
-        animation.play = () => {
-          Animation.prototype.play.call(animation);
-          animation.pause();
-          animation.currentTime = at * Number(animation.effect!.getComputedTiming().endTime);
-          held.push(animation);
-        };
-      }
-      return animation;
-    };
-    window.__heldTransition = {
-      held: () => held.length > 0,
-      resume: () => {
-        Element.prototype.animate = animate;
-        for (const animation of held) Animation.prototype.play.call(animation);
-      },
-    };
-  }, share);
+function holdTransitionsAt(at: number) {
+  const animate = Element.prototype.animate;
+  const held: Animation[] = [];
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    const animation = animate.apply(this, args);
+    if (animation.effect?.getComputedTiming().iterations !== Infinity) {
+      animation.play = () => {
+        Animation.prototype.play.call(animation);
+        animation.pause();
+        animation.currentTime = at * Number(animation.effect!.getComputedTiming().endTime);
+        held.push(animation);
+      };
+    }
+    return animation;
+  };
+  window.__heldTransition = {
+    held: () => held.length > 0,
+    resume: () => {
+      Element.prototype.animate = animate;
+      for (const animation of held) Animation.prototype.play.call(animation);
+    },
+  };
+}
+
+/** The held transition as the test sees it: `held` resolves once the move is held, two frames on. */
+function heldTransition(page: Page) {
   return {
     held: async () => {
       await page.waitForFunction(() => window.__heldTransition!.held());
@@ -142,22 +144,39 @@ async function holdNextTransitionAt(page: Page, share: number) {
   };
 }
 
+/** Holds the next page transition (holdTransitionsAt); call before the move. */
+async function holdNextTransitionAt(page: Page, share: number) {
+  await page.evaluate(holdTransitionsAt, share);
+  return heldTransition(page);
+}
+
 describe('taps as the trainer comes in', () => {
   const moments = [0, 0.3, 0.6, 0.95];
-  const cases = [1, 6].flatMap((cpu) => [
-    ...moments.map((share) => [cpu, share, 'splash'] as const),
-    [cpu, 0.5, 'guide'] as const,
-  ]);
+  type From = 'splash' | 'guide' | 'splash on a slow line';
+  const cases: [cpu: number, share: number, from: From][] = [
+    ...[1, 6].flatMap((cpu): [number, number, From][] => [
+      ...moments.map((share): [number, number, From] => [cpu, share, 'splash']),
+      [cpu, 0.5, 'guide'],
+    ]),
+    // The page's own copy of the splash waits for the packaged logo, which a slow line keeps past the 4 s.
+    [1, 0, 'splash on a slow line'],
+  ];
   it.each(cases)(
     'at %i× CPU, a finger on a tempo %s of the way through the move from the %s starts it',
     async (cpu, share, from) => {
-      await withApp({ hasTouch: true, stayOnSplash: from === 'splash' }, async ({ page, pageErrors }) => {
+      // The splash's four seconds run in real time: the hold is in before the page, so they can't outrun it.
+      const beforeLoad = async (context: BrowserContext) => {
+        if (from === 'guide') return;
+        await context.addInitScript(holdTransitionsAt, share);
+        if (from === 'splash on a slow line') await context.route('**/app_logo*.png', () => undefined);
+      };
+      await withApp({ hasTouch: true, stayOnSplash: from !== 'guide', beforeLoad }, async ({ page, pageErrors }) => {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
         if (from === 'guide') await openGuide(page);
-        const transition = await holdNextTransitionAt(page, share);
-        if (from === 'splash') await page.clock.fastForward(4000);
-        else await sectionItem(page, 'howTo', 'Training Page').click();
+        const transition = from === 'guide' ? await holdNextTransitionAt(page, share) : heldTransition(page);
+        if (from === 'guide') await sectionItem(page, 'howTo', 'Training Page').click();
+        else await page.clock.fastForward(4000);
         await transition.held();
         expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
         const at = await page.evaluate(() => {
@@ -167,9 +186,10 @@ describe('taps as the trainer comes in', () => {
           return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
         });
         await page.touchscreen.tap(at.x, at.y);
-        expect(
-          await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents(),
-        ).toEqual(['21/7']);
+        // A lost tap stays lost: nothing presses it later but the click, which the record below refuses.
+        await expect
+          .poll(() => page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').allTextContents())
+          .toEqual(['21/7']);
         expect(await page.evaluate(() => window.__nav!.changing)).toBe(true);
         await transition.resume();
         await settled(page);
