@@ -189,6 +189,19 @@ describe('reloadWhenStartFails', () => {
     expect(t.requests).toEqual([]);
   });
 
+  it.each([
+    ['its next look', () => undefined],
+    ['the signal coming back', (win: { dispatch(event: Event): unknown }) => win.dispatch(new Event('online'))],
+  ])('never reloads an app that came up after its style sheet failed, at %s', async (_, then) => {
+    const t = tab({ answer: () => new Response('', { headers: { 'Content-Type': 'text/css' } }) });
+    const win = t.load();
+    win.dispatch(loadError('LINK', { rel: 'stylesheet', href: '/static/index-abc.css' }));
+    win.root.childNodes.push({});
+    then(win);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(t.reloads).toEqual([]);
+  });
+
   it('leaves a running app alone: a later load is the app’s own to handle', async () => {
     const t = tab({ answer: () => pageNaming('/static/other.js') });
     const win = t.load();

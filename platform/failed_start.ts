@@ -2,10 +2,11 @@
  * Runs in the page's head before the app's scripts, inlined by the build: if the page's own scripts or
  * style sheet fail to load before the app has drawn anything (the signal went, or the host is mid-deploy
  * and the files this page names are gone), the page loads again once the host's answer has changed: the
- * file that failed now comes with its proper type, or the page no longer names it. It looks after each
- * wait in turn (`waitsMs`, counted across reloads in the tab's session storage) and at once when the
- * signal returns; after the last, the static splash stays. A host that answers wrongly for good (scripts
- * as text, a build served under a path it was not built for) so costs a few small requests, never a loop.
+ * file that failed now comes with its proper type, or the page no longer names it, and the app has not come
+ * up meanwhile (a reload would cut off what it plays). It looks after each wait in turn (`waitsMs`,
+ * counted across reloads in the tab's session storage) and at once when the signal returns; after the
+ * last, the static splash stays. A host that answers wrongly for good (scripts as text, a build served
+ * under a path it was not built for) so costs a few small requests, never a loop.
  * Self-contained, since it is inlined as its source text.
  */
 /** The waits before each look at the host, across the tab's reloads: a few, each longer. */
@@ -35,7 +36,8 @@ export function reloadWhenStartFails(win: Window, waitsMs: readonly number[], ke
   // One look at a time: the signal coming back while one is under way would spend a wait for nothing.
   let looking = false;
   const look = () => {
-    if (!failed || looking) return;
+    // The app came up after all (only its style sheet failed, say): a reload now would cut off what it plays.
+    if (!failed || looking || started()) return;
     win.clearTimeout(timer);
     looking = true;
     changed(failed)

@@ -57,6 +57,19 @@ function lockScreen(page: Page) {
 
 const pressed = (page: Page, label: string) => tempoButton(page, label).getAttribute('aria-pressed');
 
+/** The tab's page loads from now on, each with what failed to come, page or worker, since the load before it. */
+function pageLoads(context: BrowserContext, page: Page): string[] {
+  const loads: string[] = [];
+  let failed: string[] = [];
+  context.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+  page.on('request', (request) => {
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    loads.push(failed.length ? `after ${failed.join(', ')}` : 'with nothing failed');
+    failed = [];
+  });
+  return loads;
+}
+
 describe('on the range, after one visit with signal', () => {
   it('starts, plays every tempo and shows the guide with the network off', async () => {
     await withApp({ serviceWorkers: 'allow', stayOnSplash: true }, async ({ context, page, pageErrors }) => {
@@ -132,11 +145,12 @@ describe('on the range, after one visit with signal', () => {
   it.each([
     [
       'a return to the screen',
+      0,
       (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))),
     ],
-    ['the signal coming back', (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')))],
-    ['the next launch', (page: Page) => page.reload().then(() => undefined)],
-  ])('makes a cleared copy whole again on %s, and then starts with the network off', async (_, happen) => {
+    ['the signal coming back', 0, (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')))],
+    ['the next launch', 1, (page: Page) => page.reload().then(() => undefined)],
+  ])('makes a cleared copy whole again on %s, and then starts with the network off', async (_, launches, happen) => {
     await withApp({ serviceWorkers: 'allow', stayOnSplash: true }, async ({ context, page, pageErrors }) => {
       await workerReady(page);
       // The browser clears the site's caches (the golfer, or storage pressure) while the app is open.
@@ -147,8 +161,10 @@ describe('on the range, after one visit with signal', () => {
       });
       await cdp.detach();
       expect(await cachedPaths(page)).toEqual([]);
+      const loads = pageLoads(context, page);
       await happen(page);
-      await expectOfflineCopy(page, buildDir());
+      // A load the app made itself would show the golfer a restart; it is named here, with what went before it.
+      await expectOfflineCopy(page, buildDir()).finally(() => expect(loads).toHaveLength(launches));
 
       await context.setOffline(true);
       await page.reload();
