@@ -160,7 +160,9 @@ describe('on the range, after one visit with signal', () => {
         storageTypes: 'cache_storage',
       });
       await cdp.detach();
-      expect(await cachedPaths(page)).toEqual([]);
+      // The page's own requests for the shell's files may put those back at once (workbox repairs a precache
+      // miss, its hash known); only the copy's check brings the tracks back.
+      expect((await cachedPaths(page)).filter((path) => path.endsWith('.mp3'))).toEqual([]);
       const loads = pageLoads(context, page);
       await happen(page);
       // A load the app made itself would show the golfer a restart; it is named here, with what went before it.
