@@ -1,6 +1,7 @@
 import { appendFile } from 'node:fs/promises';
 import { inject } from 'vitest';
 import type { EngineName } from './engine_driver';
+import { SoundMismatch } from './app_on_engine';
 import { WebKitHang } from './webkit_driver';
 
 interface KnownFlake {
@@ -16,6 +17,22 @@ export const knownFlakes: readonly KnownFlake[] = [
     // Seen on a loaded machine: the call's time ran out, MiniBrowser and its driver were ended and start afresh.
     name: 'a WebDriver call to WebKitGTK never answered',
     matches: (error) => error instanceof WebKitHang,
+  },
+  {
+    engine: 'webkit',
+    // Seen on a loaded machine: the app's play() went through (playing, loaded, no error), but GStreamer's
+    // clock stayed at 0 into PulseAudio's null sink for the whole wait.
+    name: 'a playing element whose clock never left 0',
+    matches: (error) =>
+      error instanceof SoundMismatch &&
+      error.states.some(
+        (state) =>
+          error.expected.includes(state.assetPath ?? '') &&
+          !state.paused &&
+          state.error === null &&
+          state.readyState >= 3 &&
+          state.currentTime === 0,
+      ),
   },
 ];
 
