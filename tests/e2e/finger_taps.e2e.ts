@@ -10,6 +10,7 @@ import {
   settled,
   shownPage,
   soundingTracks,
+  stack,
   tempoButton,
 } from './app_driver';
 
@@ -17,6 +18,8 @@ declare global {
   interface Window {
     /** The page transition held at a moment of its run, and how to let it go on. */
     __heldTransition?: { held(): boolean; resume(): void };
+    /** The animation frames held from a moment on, and how to let them run. */
+    __heldFrames?: { resume(): void };
   }
 }
 
@@ -132,6 +135,19 @@ function holdTransitionsAt(at: number) {
   };
 }
 
+/** Runs in the page: queues every animation frame asked for from then on, until `resume`. */
+function holdAnimationFrames() {
+  const request = window.requestAnimationFrame.bind(window);
+  const queued: FrameRequestCallback[] = [];
+  window.requestAnimationFrame = (callback) => (queued.push(callback), 0);
+  window.__heldFrames = {
+    resume: () => {
+      window.requestAnimationFrame = request;
+      for (const callback of queued.splice(0)) request(callback);
+    },
+  };
+}
+
 /** The held transition as the test sees it: `held` resolves once the move is held, two frames on. */
 function heldTransition(page: Page) {
   return {
@@ -200,6 +216,36 @@ describe('taps as the trainer comes in', () => {
       });
     },
   );
+
+  it('takes no tap on the trainer between the tap on "How To" and the guide being ready to come in', async () => {
+    await withApp({ hasTouch: true }, async ({ page, pageErrors }) => {
+      const at = await centreOf(page, '21/7');
+      // Ionic readies the guide's parts in animation frames before its transition: held, the trainer stays
+      // drawn above the guide, as it is for a moment on every phone (longer on a slow one).
+      await page.evaluate(holdAnimationFrames);
+      await sectionItem(page, 'trainer', 'How To').click();
+      // Polled on a timer: the frames are held.
+      await page.waitForFunction(() => document.querySelector('ion-nav .how-to-screen') !== null, undefined, {
+        polling: 20,
+      });
+      // Ionic has not yet turned the pages' taps off.
+      const trainerTakesTaps = () =>
+        page.evaluate(
+          () => document.querySelector<HTMLElement>('ion-nav > :has(> .trainer-screen)')!.style.pointerEvents,
+        );
+      expect(await trainerTakesTaps()).toBe('');
+      await page.touchscreen.tap(at.x, at.y);
+      await playsSettled(page);
+      expect(await plays(page)).toEqual([]);
+      expect(await trainerTakesTaps()).toBe('');
+      await page.evaluate(() => window.__heldFrames!.resume());
+      await settled(page);
+      expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
+      expect(await page.locator('.trainer-screen button.tempo-button[aria-pressed="true"]').count()).toBe(0);
+      expect(await soundingTracks(page)).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    });
+  });
 
   it('leaves a finger on the guide as it comes in to the guide: the trainer beneath takes no tap', async () => {
     await withApp({ hasTouch: true }, async ({ page }) => {
