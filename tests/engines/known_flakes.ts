@@ -45,7 +45,8 @@ export function retryingKnownFlakes(engine: EngineName, title: string, flow: () 
       const flake = knownFlakes.find((f) => f.engine === engine && f.matches(error));
       if (!flake) throw error;
       const line = `${engine}, "${title}": ${flake.name}; retried once`;
-      console.warn(`known engine flake: ${line}`);
+      // Which call or reading it was, for telling whether one step of a flow meets it more than others.
+      console.warn(`known engine flake: ${line} (${error instanceof Error ? error.message : String(error)})`);
       await appendFile(inject('engineRun').flakeLog, `${line}\n`);
       await flow();
     }
