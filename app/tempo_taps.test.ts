@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { idleTaps, nextTap, releasedOn, releaseSlopPx, type TapEvent, type TapState } from './tempo_taps';
 
+/** The button's box as the press reads it, and a point on it and one a finger's width beyond it. */
+const box = { left: 100, top: 200, right: 180, bottom: 245 };
+const on = { x: 140, y: 222 };
+const off = { x: 140, y: 300 };
 const down = (pointerType: string, pointerId = 1, isPrimary = true): TapEvent => ({
   type: 'pointerdown',
   pointerType,
   pointerId,
   isPrimary,
+  box,
 });
-const up = (onButton = true, pointerId = 1): TapEvent => ({ type: 'pointerup', pointerId, onButton });
+const up = (onButton = true, pointerId = 1): TapEvent => ({ type: 'pointerup', pointerId, ...(onButton ? on : off) });
 const touchStart: TapEvent = { type: 'touchstart', touchId: 7 };
-const touchEnd = (onButton = true, touchId = 7): TapEvent => ({ type: 'touchend', lifted: [{ touchId, onButton }] });
+const touchEnd = (onButton = true, touchId = 7): TapEvent => ({
+  type: 'touchend',
+  lifted: [{ touchId, ...(onButton ? on : off) }],
+});
 const click: TapEvent = { type: 'click' };
 const keydown: TapEvent = { type: 'keydown' };
 const cancel: TapEvent = { type: 'pointercancel' };
@@ -105,7 +113,6 @@ describe('which event a tempo button acts on', () => {
 });
 
 describe('a release on the button', () => {
-  const box = { left: 100, top: 200, right: 180, bottom: 245 };
   it.each([
     [140, 222, true],
     [100 - releaseSlopPx, 200 - releaseSlopPx, true],

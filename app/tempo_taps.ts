@@ -3,14 +3,17 @@
  * release, the moment a touch counts as the user's activation: at `touchend` where the platform sends touch
  * events (every phone's browser; iOS's WebKit lets media start from `touchend`), and at `pointerup` for a pen
  * or a finger that comes without them. A press acts only if it began on the button and ended on it, with no
- * cancel (a scroll) between; the click that follows a finger's press never acts.
+ * cancel (a scroll) between; the click that follows a finger's press never acts. The button's box is read
+ * at the press, so that the release reads no layout before the sound starts.
  */
 export type TapEvent =
-  | { type: 'pointerdown'; pointerType: string; pointerId: number; isPrimary: boolean }
+  /** The button's box as the press found it. */
+  | { type: 'pointerdown'; pointerType: string; pointerId: number; isPrimary: boolean; box: Box }
   | { type: 'touchstart'; touchId: number }
-  | { type: 'pointerup'; pointerId: number; onButton: boolean }
-  /** The touches lifted, each with whether it lifted on the button. */
-  | { type: 'touchend'; lifted: { touchId: number; onButton: boolean }[] }
+  /** Where the pointer lifted, in the box's coordinates. */
+  | { type: 'pointerup'; pointerId: number; x: number; y: number }
+  /** The touches lifted, each with where it lifted. */
+  | { type: 'touchend'; lifted: { touchId: number; x: number; y: number }[] }
   | { type: 'pointercancel' | 'touchcancel' }
   | { type: 'click' }
   | { type: 'keydown' };
@@ -20,6 +23,8 @@ interface Press {
   pointerId: number;
   /** The touch the platform started for it, whose touchend is then the release that acts. */
   touchId: number | null;
+  /** The button's box at the press: the release is judged against it. */
+  box: Box;
 }
 
 export interface TapState {
@@ -58,18 +63,22 @@ export function nextTap(state: TapState, event: TapEvent): { state: TapState; ac
       if (event.pointerType === 'mouse' || event.pointerType === '') return { state: idleTaps, acts: false };
       // A second finger on the glass leaves the first one's press as it is.
       if (!event.isPrimary) return stay;
-      return { state: { press: { pointerId: event.pointerId, touchId: null }, byFinger: true }, acts: false };
+      return {
+        state: { press: { pointerId: event.pointerId, touchId: null, box: event.box }, byFinger: true },
+        acts: false,
+      };
     case 'touchstart':
       // The press's own touch comes first; a second finger's later one changes nothing.
       if (!state.press || state.press.touchId !== null) return stay;
       return { state: { ...state, press: { ...state.press, touchId: event.touchId } }, acts: false };
     case 'pointerup':
       if (!state.press || state.press.pointerId !== event.pointerId || state.press.touchId !== null) return stay;
-      return { state: { ...state, press: null }, acts: event.onButton };
+      return { state: { ...state, press: null }, acts: releasedOn(state.press.box, event.x, event.y) };
     case 'touchend': {
-      const lifted = event.lifted.find((touch) => touch.touchId === state.press?.touchId);
-      if (!lifted) return stay;
-      return { state: { ...state, press: null }, acts: lifted.onButton };
+      const { press } = state;
+      const lifted = event.lifted.find((touch) => touch.touchId === press?.touchId);
+      if (!press || !lifted) return stay;
+      return { state: { ...state, press: null }, acts: releasedOn(press.box, lifted.x, lifted.y) };
     }
     case 'pointercancel':
     case 'touchcancel':

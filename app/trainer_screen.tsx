@@ -6,7 +6,7 @@ import { ScreenTitle } from './screen_title';
 import { SectionBar } from './section_bar';
 import { usePlatformServices } from './services_context';
 import { tempoPresets, type TempoPreset } from './tempo_presets';
-import { idleTaps, nextTap, releasedOn, type TapEvent } from './tempo_taps';
+import { idleTaps, nextTap, type TapEvent } from './tempo_taps';
 import { TrainerState } from './trainer_state';
 import { useWindowHeight } from './use_window_height';
 import './trainer_screen.css';
@@ -81,26 +81,29 @@ function TempoButton({ preset, selected, onTap }: TempoButtonProps) {
     taps.current = next.state;
     if (next.acts) onTap();
   };
-  const onButton = (element: Element, point: { clientX: number; clientY: number } | undefined) =>
-    point !== undefined && releasedOn(element.getBoundingClientRect(), point.clientX, point.clientY);
   return (
     <button
       type="button"
       className="tempo-button ion-activatable"
       aria-pressed={selected}
       onPointerDown={(e: PointerEvent) =>
-        take({ type: 'pointerdown', pointerType: e.pointerType, pointerId: e.pointerId, isPrimary: e.isPrimary })
+        take({
+          type: 'pointerdown',
+          pointerType: e.pointerType,
+          pointerId: e.pointerId,
+          isPrimary: e.isPrimary,
+          box: e.currentTarget.getBoundingClientRect(),
+        })
       }
       onTouchStart={(e: TouchEvent) => take({ type: 'touchstart', touchId: e.changedTouches[0]?.identifier ?? -1 })}
-      onPointerUp={(e: PointerEvent) =>
-        take({ type: 'pointerup', pointerId: e.pointerId, onButton: onButton(e.currentTarget, e) })
-      }
+      onPointerUp={(e: PointerEvent) => take({ type: 'pointerup', pointerId: e.pointerId, x: e.clientX, y: e.clientY })}
       onTouchEnd={(e: TouchEvent) =>
         take({
           type: 'touchend',
           lifted: Array.from(e.changedTouches, (touch) => ({
             touchId: touch.identifier,
-            onButton: onButton(e.currentTarget, touch),
+            x: touch.clientX,
+            y: touch.clientY,
           })),
         })
       }

@@ -128,6 +128,7 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
     const record: ClickRecord = {
       seq: clickCount++,
       t: event.timeStamp,
+      seenAt: performance.now(),
       label: labelled?.dataset.benchLabel ?? button?.textContent ?? '',
       wasPressed: button ? button.getAttribute('aria-pressed') === 'true' : null,
       inEntrance: pressedInEntrance,
@@ -284,6 +285,12 @@ export interface ClickRecord {
   seq: number;
   /** The click event's timeStamp. */
   t: number;
+  /**
+   * When the page's first listener saw it. A touch that CDP injects waits for the page's next frame to be
+   * committed before it goes in (Input.dispatchTouchEvent's visual-state callback), so the gap from `t`
+   * holds that wait as well as the main thread's.
+   */
+  seenAt: number;
   label: string;
   /** For a tempo button: whether it showed selected before the click. */
   wasPressed: boolean | null;

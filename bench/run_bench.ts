@@ -243,7 +243,7 @@ function touchRows(t: TouchFigures): TableRow[] {
     ...kinds.flatMap(([kind, what]) => [
       sampleRow(
         `Touch, ${at}: tap to sound in the bare page, ${what}`,
-        t.bare[kind],
+        t.bare.sound[kind],
         'ms',
         '',
         'preloaded elements played from a plain click listener',
@@ -251,20 +251,37 @@ function touchRows(t: TouchFigures): TableRow[] {
       ...t.builds.flatMap((b) => [
         sampleRow(
           `Touch, ${at}: tap to sound, ${what}${named(b)}`,
-          b.app[kind],
+          b.app.sound[kind],
           'ms',
           '',
           `release of a ${holdMs} ms touch to the first sound`,
         ),
         ratioRow(
           `  ratio ${what}, ${at}${named(b)}`,
-          b.app[kind],
-          t.bare[kind],
+          b.app.sound[kind],
+          t.bare.sound[kind],
           '≤ 1.05',
           'app ÷ bare page, median over median, p95 over p95',
         ),
+        ratioRow(
+          `  ratio ${what} from the release's first event on the page, ${at}${named(b)}`,
+          b.app.soundFromPage[kind],
+          t.bare.soundFromPage[kind],
+          '',
+          "the same, less the release's way into the page (below)",
+        ),
       ]),
     ]),
+    sampleRow(
+      `Touch, ${at}: release to its first event in the bare page`,
+      t.bare.delivery,
+      'ms',
+      '',
+      "CDP's wait for the page's next frame, then the main thread's queue; every start",
+    ),
+    ...t.builds.map((b) =>
+      sampleRow(`Touch, ${at}: release to its first event in the app${named(b)}`, b.app.delivery, 'ms', '', 'the same'),
+    ),
     ...t.builds.flatMap((b) => [
       sampleRow(
         `Touch, ${at}: tap to highlight, frames to the red fill${named(b)}`,

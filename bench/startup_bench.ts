@@ -114,11 +114,18 @@ export async function slowLineFirstPaints(
   }
 }
 
-/** NaN when the first paint was not the page's own static drawing (the app's scripts had run by then). */
+/** What the page logs once its first contentful paint is noted. */
+const paintedMessage = 'corvalin-bench: first paint';
+
+/**
+ * NaN when the first paint was not the page's own static drawing (the app's scripts had run by then). Nothing
+ * is asked of the page before it has painted: Playwright's wait in the page would first compile its own script
+ * there, some 120 ms of the main thread at 6× CPU, which lands in the middle of the page's parse.
+ */
 async function firstPaintOverLine(browser: Browser, line: LineServer, cpuSlowdown: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(() => {
+    await context.addInitScript((message) => {
       new PerformanceObserver((list, observer) => {
         const entry = list.getEntriesByName('first-contentful-paint')[0];
         if (!entry) return;
@@ -127,13 +134,16 @@ async function firstPaintOverLine(browser: Browser, line: LineServer, cpuSlowdow
           scriptsRan: (document.getElementById('root')?.childNodes.length ?? 0) > 0,
         };
         observer.disconnect();
+        console.debug(message);
       }).observe({ type: 'paint', buffered: true });
-    });
+    }, paintedMessage);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const painted = page.waitForEvent('console', { predicate: (m) => m.text() === paintedMessage, timeout: 60_000 });
     await page.goto(line.url, { waitUntil: 'commit' });
-    const paint = (await (await page.waitForFunction(() => window.firstPaint)).jsonValue())!;
+    await painted;
+    const paint = (await page.evaluate(() => window.firstPaint))!;
     return paint.scriptsRan ? Number.NaN : paint.at;
   } finally {
     await context.close();

@@ -14,12 +14,23 @@ export const entranceFrames = [1, 2, 4, 8, 12];
 
 export type TouchStartKind = 'first' | 'repeat' | 'switch';
 type Starts = Record<TouchStartKind, number[]>;
+const noStarts = (): Starts => ({ first: [], repeat: [], switch: [] });
+
+/** A page's starts, timed from the release and from the release's first event on the page. */
+export interface TouchTimes {
+  /** Tap (the finger's release) to sound in ms, less the track's lead-in. */
+  sound: Starts;
+  /** The same from the moment the page's first listener saw the release. */
+  soundFromPage: Starts;
+  /** Release to the page's first listener: CDP's wait for the page's next frame, then the main thread's queue. */
+  delivery: number[];
+}
+const noTimes = (): TouchTimes => ({ sound: noStarts(), soundFromPage: noStarts(), delivery: [] });
 
 /** What a finger's taps measured in one build of the app. */
 export interface AppTouchFigures {
   name: string;
-  /** Tap (the finger's release) to sound in ms, less the track's lead-in. */
-  app: Starts;
+  app: TouchTimes;
   /** Taps on a tempo while the trainer came in, and how many of them started nothing. */
   entranceTaps: number;
   entranceLost: number;
@@ -32,7 +43,7 @@ export interface AppTouchFigures {
 export interface TouchFigures {
   cpu: number;
   /** The same taps in the bare page. */
-  bare: Starts;
+  bare: TouchTimes;
   /** Starts after which nothing sounded, in any page. */
   silent: number;
   builds: AppTouchFigures[];
@@ -143,7 +154,7 @@ async function buttonSpots(browser: Browser, url: string): Promise<Record<TempoL
 interface Session {
   page: Page;
   finger: Finger;
-  starts: Starts;
+  times: TouchTimes;
   leadIn: Map<string, number>;
   srcOf(label: TempoLabel): string;
 }
@@ -162,7 +173,10 @@ async function start(
   const src = s.srcOf(label);
   if (!s.leadIn.has(src))
     s.leadIn.set(src, (await s.page.evaluate((u) => window.__bench!.shape(u), src)).runs[0]?.startMs ?? Number.NaN);
-  s.starts[kind].push(onset.first - tap.t - s.leadIn.get(src)!);
+  const leadIn = s.leadIn.get(src)!;
+  s.times.sound[kind].push(onset.first - tap.t - leadIn);
+  s.times.soundFromPage[kind].push(onset.first - tap.seenAt - leadIn);
+  s.times.delivery.push(tap.seenAt - tap.t);
   return { onset: onset.first, silent: false };
 }
 
@@ -206,7 +220,7 @@ async function appRound(
   browser: Browser,
   url: string,
   plan: TouchPlan,
-  starts: Starts,
+  times: TouchTimes,
   highlightFrames: number[],
 ): Promise<number> {
   const { context, page, cdp } = await phonePage(browser, plan.cpu);
@@ -221,7 +235,7 @@ async function appRound(
     });
     const sources = await page.evaluate(() => window.__bench!.sources());
     const srcOf = (label: TempoLabel) => sources.find((source) => source.assetPath === trackOf(label))?.src ?? '';
-    const silent = await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, buttons, plan.cycles);
+    const silent = await startsOn({ page, finger, times, leadIn: new Map(), srcOf }, buttons, plan.cycles);
     for (const tap of await page.evaluate(() => window.__bench!.clicks()))
       if (tap.wasPressed === false && tap.paint) highlightFrames.push(tap.paint.frames);
     return silent;
@@ -236,7 +250,7 @@ async function bareRound(
   outDir: string,
   spots: Record<TempoLabel, Point>,
   plan: TouchPlan,
-  starts: Starts,
+  times: TouchTimes,
 ) {
   const bareUrl = new URL('bench-bare-touch.html', url).href;
   const tracks = pair.map((label) => ({ label, url: new URL(trackFile(outDir, label).path.slice(1), url).href }));
@@ -255,7 +269,7 @@ async function bareRound(
     const finger = new Finger(page, cdp);
     await wakeAudio(page, () => finger.tap({ x: 20, y: 20 }));
     const srcOf = (label: TempoLabel) => tracks.find((t) => t.label === label)!.url;
-    return await startsOn({ page, finger, starts, leadIn: new Map(), srcOf }, spots, plan.cycles);
+    return await startsOn({ page, finger, times, leadIn: new Map(), srcOf }, spots, plan.cycles);
   } finally {
     await context.close();
   }
@@ -313,11 +327,11 @@ export async function touchFigures(
   const spots = await buttonSpots(browser, url);
   const figures: TouchFigures = {
     cpu: plan.cpu,
-    bare: { first: [], repeat: [], switch: [] },
+    bare: noTimes(),
     silent: 0,
     builds: builds.map(({ name }) => ({
       name,
-      app: { first: [], repeat: [], switch: [] },
+      app: noTimes(),
       entranceTaps: 0,
       entranceLost: 0,
       entranceLate: 0,
