@@ -229,15 +229,15 @@ describe('taps as the trainer comes in', () => {
         polling: 20,
       });
       // Ionic has not yet turned the pages' taps off.
-      const trainerTakesTaps = () =>
+      const trainerPagePointerEvents = () =>
         page.evaluate(
           () => document.querySelector<HTMLElement>('ion-nav > :has(> .trainer-screen)')!.style.pointerEvents,
         );
-      expect(await trainerTakesTaps()).toBe('');
+      expect(await trainerPagePointerEvents()).toBe('');
       await page.touchscreen.tap(at.x, at.y);
       await playsSettled(page);
       expect(await plays(page)).toEqual([]);
-      expect(await trainerTakesTaps()).toBe('');
+      expect(await trainerPagePointerEvents()).toBe('');
       await page.evaluate(() => window.__heldFrames!.resume());
       await settled(page);
       expect(await stack(page)).toEqual(['trainer-screen', 'how-to-screen']);
