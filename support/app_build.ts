@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Server } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,8 @@ export interface ServeOptions {
   styleSheetDelayMs?: number;
   /** Files the build does not have, by path. */
   extraFiles?: Record<string, ExtraFile>;
+  /** Sends the page up to the first `before` in it, and the rest once `rest` settles: a page that a slow line brings in two parts. */
+  pageInTwo?: { before: string; rest: Promise<unknown> };
   /** Host names to answer besides localhost and IP addresses, which are all Vite answers unless told. */
   allowedHosts?: string[];
 }
@@ -66,6 +69,7 @@ export async function serveBuild(outDir: string, options: ServeOptions = {}): Pr
       ...(options.trackDelayMs ? [slowFiles('.mp3', options.trackDelayMs)] : []),
       ...(options.styleSheetDelayMs ? [slowFiles('.css', options.styleSheetDelayMs)] : []),
       ...(options.extraFiles ? [extraFiles(options.extraFiles)] : []),
+      ...(options.pageInTwo ? [pageInTwo(join(outDir, 'index.html'), options.pageInTwo)] : []),
     ],
     logLevel: 'warn',
   });
@@ -125,6 +129,24 @@ function extraFiles(files: Record<string, ExtraFile>): Plugin {
         const file = files[request.url?.split('?')[0] ?? ''];
         if (!file) return next();
         response.writeHead(200, { 'content-type': file.type, 'content-length': file.body.length }).end(file.body);
+      });
+    },
+  };
+}
+
+function pageInTwo(pagePath: string, { before, rest }: NonNullable<ServeOptions['pageInTwo']>): Plugin {
+  return {
+    name: 'corvalin-page-in-two',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (!['/', '/index.html'].includes(request.url?.split('?')[0] ?? '')) return next();
+        const page = readFileSync(pagePath);
+        const at = page.indexOf(before);
+        if (at < 0) return next(new Error(`the page has no ${JSON.stringify(before)} to part it at`));
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': page.length });
+        response.write(page.subarray(0, at));
+        const sendRest = () => void response.end(page.subarray(at));
+        rest.then(sendRest, sendRest);
       });
     },
   };

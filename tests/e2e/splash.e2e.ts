@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { appUrl, settled, shownPage, stack } from './app_driver';
+import { serveBuild } from '../../support/app_build';
 import { browserPerFile } from './browser_session';
 
 /** The splash's hand-over from the page's static copy: each part noted as it happens. */
@@ -171,6 +172,35 @@ describe('splash', () => {
     } finally {
       for (const route of held.splice(0)) await route.abort().catch(() => undefined);
       await context.close();
+    }
+  });
+
+  it('starts the copy’s four squares together when the page comes in two parts between them', async () => {
+    let sendRest!: () => void;
+    const rest = new Promise<void>((resolve) => (sendRest = resolve));
+    const served = await serveBuild(inject('buildDir'), {
+      pageInTwo: { before: '<span class="fading-cube-square fading-cube-square-2"', rest },
+    });
+    const context = await browser().newContext({ viewport: { width: 390, height: 700 } });
+    const held: Route[] = [];
+    try {
+      // The app never comes up, so the copy stays to be read.
+      await context.route(/\/static\//, (route) => void held.push(route));
+      const page = await context.newPage();
+      await page.goto(served.url, { waitUntil: 'commit' });
+      const squares = page.locator('#boot-splash .fading-cube-square');
+      await expect.poll(() => squares.count()).toBe(2);
+      // Two frames drawn with only the first part: a square that could start has started.
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+      sendRest();
+      const starts = () => squares.evaluateAll((all) => all.map((square) => square.getAnimations()[0]?.startTime));
+      await expect.poll(async () => (await starts()).filter((start) => typeof start === 'number')).toHaveLength(4);
+      expect(new Set(await starts()).size).toBe(1);
+    } finally {
+      sendRest();
+      for (const route of held.splice(0)) await route.abort().catch(() => undefined);
+      await context.close();
+      await served.close();
     }
   });
 
