@@ -16,7 +16,13 @@ import {
 
 /** Each tempo tap in a storm, and the play() it made with how that ended and whether its element failed to load. */
 interface StormLog {
-  taps: { label: string; done: boolean; play: { outcome: string; failed: boolean } | null }[];
+  taps: {
+    label: string;
+    done: boolean;
+    play: { outcome: string; failed: boolean } | null;
+    /** What the page heard of the tap, each event with where it landed: for a failure's report. */
+    events: string[];
+  }[];
 }
 
 declare global {
@@ -76,10 +82,19 @@ function recordTapPlays() {
     'pointerdown',
     (event) => {
       const button = tapOf(event);
-      if (button) log.taps.push({ label: button.textContent ?? '', done: false, play: null });
+      if (button) log.taps.push({ label: button.textContent ?? '', done: false, play: null, events: [] });
     },
     true,
   );
+  for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'touchend', 'touchcancel', 'click'])
+    window.addEventListener(
+      type,
+      (event) => {
+        const on = tapOf(event)?.textContent ?? (event.target instanceof Element ? event.target.localName : 'window');
+        log.taps.at(-1)?.events.push(`${type} on ${on}`);
+      },
+      true,
+    );
   window.addEventListener('click', (event) => {
     if (tapOf(event)) log.taps[log.taps.length - 1]!.done = true;
   });
@@ -208,8 +223,13 @@ describe('tap storm', () => {
         expect(heapAfter, `heap ${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB`).toBeLessThan(heapBefore + 8);
       } catch (error) {
         const where = `${app.page.url()}, stack ${JSON.stringify(await stack(app.page).catch(() => []))}`;
+        const unfinished = (await stormLog(app.page).catch(() => ({ taps: [] }) as StormLog)).taps
+          .map((tap, index) => ({ index, ...tap }))
+          .filter((tap) => !tap.done)
+          .map((tap) => `tap ${tap.index} (${tap.label}): ${tap.events.join(', ')}`);
         console.error(
-          `tap storm failed; rerun with TAP_STORM_SEED=${seed}. At ${where}, after: ${done.slice(-30).join(', ')}`,
+          `tap storm failed; rerun with TAP_STORM_SEED=${seed}. At ${where}, after: ${done.slice(-30).join(', ')}.` +
+            ` Taps without their click: ${unfinished.join('; ') || 'none'}`,
         );
         throw error;
       }

@@ -27,12 +27,27 @@ export function stack(driver: EngineDriver): Promise<string[]> {
   return driver.evaluate(stackIn, stackQuery);
 }
 
+function pageClasses(selector: string): string[] {
+  return [...document.querySelectorAll(selector)].map((page) => page.className);
+}
+
 function isShown(selector: string): boolean {
   return document.querySelector(selector) !== null;
 }
 
 export async function waitForScreen(driver: EngineDriver, screen: Screen, timeoutMs = 10_000): Promise<void> {
-  await waitUntil(driver, `waiting for the ${screen} screen`, isShown, shownScreen(screen), Boolean, timeoutMs);
+  try {
+    await waitUntil(driver, `waiting for the ${screen} screen`, isShown, shownScreen(screen), Boolean, timeoutMs);
+  } catch (error) {
+    // Whether the move never began or never ended says where to look.
+    const pages = await driver.evaluate(pageClasses, navPages).catch(() => ['unread']);
+    throw new Error(
+      `the ${screen} screen did not show within ${timeoutMs} ms; the nav's pages: ${JSON.stringify(pages)}`,
+      {
+        cause: error,
+      },
+    );
+  }
 }
 
 /** Waits until the move under way, as the nav announces it, has ended and one page shows, on top. */
