@@ -74,15 +74,20 @@ function recordTapPlays() {
     }
     return played;
   };
-  // A tap begins with its press, before any handler of the app's, and is over once its click has bubbled up:
-  // a mouse's tap acts on the click, a finger's on its release before it.
+  // A tap begins with its press, before any handler of the app's, and is over once the event it acts on has
+  // bubbled up: a mouse's click, a finger's release. Chromium drops a finger's click now and then on a
+  // loaded machine (seen: press, release and touchend on the button, no click), which the app never needs.
   const tapOf = (event: Event) =>
     event.target instanceof Element ? event.target.closest('button.tempo-button') : null;
+  const fingers = new WeakSet<object>();
   window.addEventListener(
     'pointerdown',
     (event) => {
       const button = tapOf(event);
-      if (button) log.taps.push({ label: button.textContent ?? '', done: false, play: null, events: [] });
+      if (!button) return;
+      const tap = { label: button.textContent ?? '', done: false, play: null, events: [] };
+      if (event.pointerType !== 'mouse') fingers.add(tap);
+      log.taps.push(tap);
     },
     true,
   );
@@ -95,9 +100,12 @@ function recordTapPlays() {
       },
       true,
     );
-  window.addEventListener('click', (event) => {
-    if (tapOf(event)) log.taps[log.taps.length - 1]!.done = true;
-  });
+  const endsTap = (byFinger: boolean) => (event: Event) => {
+    const tap = log.taps.at(-1);
+    if (tap && tapOf(event) && fingers.has(tap) === byFinger) tap.done = true;
+  };
+  window.addEventListener('touchend', endsTap(true));
+  window.addEventListener('click', endsTap(false));
 }
 
 const stormLog = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(window.__storm)) as StormLog);
