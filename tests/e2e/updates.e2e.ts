@@ -32,6 +32,29 @@ const waitingWorker = (page: Page) =>
 
 const visits = visitsPerTest(browser);
 
+/** Where the page's workers stand, and what the line brought since `from` (ms of the line's clock): for a failure. */
+async function whereWorkersStand(page: Page, line: LineServer, from: number): Promise<string> {
+  const workers = await page
+    .evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const name = (worker: ServiceWorker | null | undefined) => worker?.state ?? 'none';
+      return {
+        controller: navigator.serviceWorker.controller?.state ?? 'none',
+        installing: name(registration?.installing),
+        waiting: name(registration?.waiting),
+        active: name(registration?.active),
+      };
+    })
+    .catch((error: unknown) => String(error));
+  const requests = line.requests
+    .filter((request) => request.at >= from && !request.path.endsWith('.mp3'))
+    .map(
+      (request) =>
+        `${Math.round(request.at - from)} ms ${request.path} ${request.status}${request.done ? '' : ' (open)'}`,
+    );
+  return `workers ${JSON.stringify(workers)}; the shell's requests since the launch: ${requests.join(', ')}`;
+}
+
 /** A first visit that ends with the whole app kept for offline use. */
 async function installedApp(): Promise<{ line: LineServer; visit: Visit }> {
   const line = await visits.line(lineWhereATrackTakes(0.5));
@@ -50,8 +73,15 @@ describe('a new version', { timeout: 120_000 }, () => {
     const page = await visit.context.newPage();
     await page.clock.install();
     const launched = Date.now();
+    const launchedOnLine = line.requests.at(-1)?.at ?? 0;
     await page.goto(line.url);
-    await expect.poll(() => version(page), { timeout: 30_000 }).toBe('next');
+    try {
+      await expect.poll(() => version(page), { timeout: 30_000 }).toBe('next');
+    } catch (error) {
+      throw new Error(`still the first version: ${await whereWorkersStand(page, line, launchedOnLine)}`, {
+        cause: error,
+      });
+    }
     expect(Date.now() - launched).toBeLessThan(30_000);
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
