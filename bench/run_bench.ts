@@ -55,6 +55,10 @@ async function main() {
   // at each slowdown of "--cpu=1,6" (those two unless told).
   const touchOnly = process.argv.includes('--touch');
   const touchRates = cpuRates(process.argv, [1, 6]);
+  // "--hold=MS" rests the finger that long in each of those taps (60 ms unless told; a finger's tap is 50 to 150 ms).
+  const touchHold = Number(
+    /^--hold=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--hold=')) ?? '')?.[1] ?? holdMs,
+  );
   // "--beside=DIR" measures another build's dist/ in the same run too, its opens interleaved with this one's.
   const besideBuild = /^--beside=(.+)$/.exec(process.argv.find((arg) => arg.startsWith('--beside=')) ?? '')?.[1];
   if (firstVisitOnly) {
@@ -80,7 +84,9 @@ async function main() {
     const builds: NamedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }, ...besides];
     const touch: TouchFigures[] = [];
     for (const cpu of touchRates)
-      touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
+      touch.push(
+        await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8), holdMs: touchHold }),
+      );
     return touch;
   };
   try {
@@ -254,7 +260,7 @@ function touchRows(t: TouchFigures): TableRow[] {
           b.app.sound[kind],
           'ms',
           '',
-          `release of a ${holdMs} ms touch to the first sound`,
+          `release of a ${t.holdMs} ms touch to the first sound`,
         ),
         ratioRow(
           `  ratio ${what}, ${at}${named(b)}`,
