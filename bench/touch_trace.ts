@@ -1,18 +1,9 @@
-import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
-import { serveBuild } from '../support/app_build';
 import { trackFile } from '../support/built_files';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
 import { trainerLayout, wakeAudio, type Point } from './app_page';
 import type { ClickRecord } from './page_probe';
-import { barePage, buttonSpots, Finger, holdMs, pair, phonePage, startsOn, type Session } from './touch_bench';
-
-/**
- * npx tsx bench/touch_trace.ts DIR [--cpu=6] [--cycles=4] [--hold=60] [--dump=FILE]: a Chromium trace of a finger's taps on
- * the build in DIR and on the bare page, and for each counted start, what the page's main thread did from the
- * press to the moment its first listener saw the release.
- */
+import { barePage, buttonSpots, Finger, pair, phonePage, startsOn, type Session } from './touch_bench';
 
 interface TraceEvent {
   pid: number;
@@ -43,6 +34,8 @@ interface TracedTap {
   kind: 'first' | 'repeat' | 'switch';
   press: number;
   release: ClickRecord;
+  /** The release of the tap before, whose ripple may still be fading. */
+  previous: number;
 }
 
 /** The events a task is made of, named as DevTools names them, that say what the main thread was doing. */
@@ -89,11 +82,16 @@ async function tapsOf(page: Page, firstSeq: number): Promise<TracedTap[]> {
   const clicks = (await page.evaluate(() => window.__bench!.clicks())).filter((c) => c.seq >= firstSeq);
   const presses = await page.evaluate(() => (window as unknown as { __presses: number[] }).__presses);
   const pressOf = (release: ClickRecord) => Math.max(...presses.filter((p) => p < release.t));
-  const out: TracedTap[] = [{ kind: 'first', press: pressOf(clicks[0]!), release: clicks[0]! }];
-  for (let i = 4; i + 1 < clicks.length; i += 3) {
-    out.push({ kind: 'repeat', press: pressOf(clicks[i]!), release: clicks[i]! });
-    out.push({ kind: 'switch', press: pressOf(clicks[i + 1]!), release: clicks[i + 1]! });
-  }
+  const all = await page.evaluate(() => window.__bench!.clicks());
+  const previousOf = (release: ClickRecord) => all.find((c) => c.seq === release.seq - 1)?.t ?? Number.NaN;
+  const tap = (kind: TracedTap['kind'], release: ClickRecord): TracedTap => ({
+    kind,
+    press: pressOf(release),
+    release,
+    previous: previousOf(release),
+  });
+  const out: TracedTap[] = [tap('first', clicks[0]!)];
+  for (let i = 4; i + 1 < clicks.length; i += 3) out.push(tap('repeat', clicks[i]!), tap('switch', clicks[i + 1]!));
   return out;
 }
 
@@ -126,7 +124,7 @@ export interface DeliverySplit {
   inTask: number;
 }
 
-function describe(name: string, taps: TracedTap[], trace: Awaited<ReturnType<typeof traced>>, dump?: string) {
+function describe(name: string, taps: TracedTap[], trace: Awaited<ReturnType<typeof traced>>) {
   const { events, pageMsOf } = trace;
   const pointerup = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerup');
   if (!pointerup) throw new Error('no pointerup in the trace');
@@ -137,7 +135,6 @@ function describe(name: string, taps: TracedTap[], trace: Awaited<ReturnType<typ
   const forwards = events.filter((e) => e.name === 'RenderWidgetHostInputEventRouter::ForwardEmulatedTouchEvent');
   const touchEnds = events.filter((e) => e.name === 'InputHandlerProxy::HandleTouchEnd' && e.pid === pointerup.pid);
   const inputTasks = main.filter((e) => e.name === 'WidgetBaseInputHandler::OnHandleInputEvent');
-  const dumped: string[] = [];
   const splits: Record<string, DeliverySplit[]> = {};
   for (const tap of taps) {
     const { t, seenAt } = tap.release;
@@ -170,7 +167,7 @@ function describe(name: string, taps: TracedTap[], trace: Awaited<ReturnType<typ
     );
     const rel = (ms: number) => (ms - t).toFixed(1);
     console.log(
-      `${name} ${tap.kind}: way in ${(seenAt - t).toFixed(1)} ms = CDP's frame wait ${split.frameWait.toFixed(1)} (main-thread frames ${framesMs.toFixed(1)} of it) + to the compositor ${split.toCompositor.toFixed(1)} + queued ${split.queued.toFixed(1)} + in its task ${split.inTask.toFixed(1)}; press at ${rel(tap.press)}`,
+      `${name} ${tap.kind}: way in ${(seenAt - t).toFixed(1)} ms = CDP's frame wait ${split.frameWait.toFixed(1)} (main-thread frames ${framesMs.toFixed(1)} of it) + to the compositor ${split.toCompositor.toFixed(1)} + queued ${split.queued.toFixed(1)} + in its task ${split.inTask.toFixed(1)}; press at ${rel(tap.press)}, the tap before at ${rel(tap.previous)}`,
     );
     for (const f of waitFrames)
       console.log(
@@ -181,15 +178,6 @@ function describe(name: string, taps: TracedTap[], trace: Awaited<ReturnType<typ
         `    task ${rel(pageMsOf(k.ts))} … ${rel(pageMsOf(k.ts + (k.dur ?? 0)))}: ${partsOf(main, k.ts, k.ts + (k.dur ?? 0), telling)}`,
       );
     console.log(`    in its task: ${partsOf(main, input.ts, input.ts + (input.dur ?? 0), new Set(['EventDispatch']))}`);
-    if (dump) {
-      for (const e of events) {
-        const at = pageMsOf(e.ts);
-        if (at < t - 3 || at > seenAt + 2) continue;
-        dumped.push(
-          `${name} ${tap.kind} ${rel(at)} +${((e.dur ?? 0) / 1000).toFixed(2)} ${e.pid}/${e.tid} ${e.ph} ${e.cat} ${e.name} ${e.args?.data?.type ?? ''}`,
-        );
-      }
-    }
   }
   for (const [kind, list] of Object.entries(splits)) {
     const median = (pick: (s: DeliverySplit) => number) => {
@@ -200,68 +188,66 @@ function describe(name: string, taps: TracedTap[], trace: Awaited<ReturnType<typ
       `${name} ${kind} medians (n ${list.length}): frame wait ${median((s) => s.frameWait).toFixed(1)} (frames ${median((s) => s.framesMs).toFixed(1)}), to the compositor ${median((s) => s.toCompositor).toFixed(1)}, queued ${median((s) => s.queued).toFixed(1)}, in its task ${median((s) => s.inTask).toFixed(1)}`,
     );
   }
-  if (dump) writeFileSync(dump, dumped.join('\n') + '\n', { flag: 'a' });
 }
 
-async function main() {
-  const dir = process.argv[2];
-  if (!dir || dir.startsWith('--')) throw new Error('give a build folder: npx tsx bench/touch_trace.ts DIR');
-  const cpu = Number(/--cpu=(\d+)/.exec(process.argv.join(' '))?.[1] ?? 6);
-  const cycles = Number(/--cycles=(\d+)/.exec(process.argv.join(' '))?.[1] ?? 4);
-  const hold = Number(/--hold=(\d+)/.exec(process.argv.join(' '))?.[1] ?? holdMs);
-  const dump = /--dump=(\S+)/.exec(process.argv.join(' '))?.[1];
-  if (dump) writeFileSync(dump, '');
-  const served = await serveBuild(dir);
-  const browser = await launchChromium();
-  try {
-    const spots = await buttonSpots(browser, served.url);
-    console.log(`${cpu}× CPU, a finger resting ${hold} ms; times from the release's time stamp`);
-    {
-      const { context, page, cdp } = await phonePage(browser, cpu);
-      await context.addInitScript({ content: pressScript });
-      await page.goto(served.url);
-      const { buttons, logo } = await trainerLayout(page, 60_000);
-      const finger = new Finger(page, cdp, hold);
-      await wakeAudio(page, () => finger.tap(logo));
-      await page.waitForFunction((n) => window.__bench!.state().elements >= n, tempoLabels.length, {
-        timeout: 30_000,
-      });
-      const sources = await page.evaluate(() => window.__bench!.sources());
-      const srcOf = (label: TempoLabel) => sources.find((s) => s.assetPath === trackOf(label))?.src ?? '';
-      const firstSeq = await finger.seen();
-      const s: Session = { page, finger, times: emptyTimes(), leadIn: new Map(), srcOf };
-      const trace = await traced(browser, page, async () => void (await startsOn(s, buttons, cycles)));
-      describe('app', await tapsOf(page, firstSeq), trace, dump);
-      await context.close();
-    }
-    {
-      const bareUrl = new URL('bench-bare-touch.html', served.url).href;
-      const tracks = pair.map((label) => ({
-        label,
-        url: new URL(trackFile(dir, label).path.slice(1), served.url).href,
-      }));
-      const html = barePage(
-        tracks,
-        pair.map((label) => spots[label]),
-      );
-      const { context, page, cdp } = await phonePage(browser, cpu, async (c) => {
-        await c.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: html }));
-        await c.addInitScript({ content: pressScript });
-      });
-      await page.goto(bareUrl);
-      await page.waitForFunction(() => window.allReady!(), undefined, { timeout: 30_000 });
-      const finger = new Finger(page, cdp, hold);
-      await wakeAudio(page, () => finger.tap({ x: 20, y: 20 } satisfies Point));
-      const srcOf = (label: TempoLabel) => tracks.find((t) => t.label === label)!.url;
-      const firstSeq = await finger.seen();
-      const s: Session = { page, finger, times: emptyTimes(), leadIn: new Map(), srcOf };
-      const trace = await traced(browser, page, async () => void (await startsOn(s, spots, cycles)));
-      describe('bare', await tapsOf(page, firstSeq), trace, dump);
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await served.close();
+/**
+ * `npm run bench -- --touch-trace`: a Chromium trace of a finger's taps on a build and on the bare page, as the
+ * touch bench makes them, and for each counted start the release's way from its time stamp to the page's first
+ * listener, split where the trace shows it: CDP's wait for the page's frame (and the frames drawn in it), the
+ * way to the page's compositor thread, the wait for the main thread, and the release's own task up to that
+ * listener. Printed, not tabled: it tells where the time goes, the touch bench tells how much.
+ */
+export async function traceTouches(
+  browser: Browser,
+  served: { url: string; outDir: string },
+  plan: { cpu: number; cycles: number; holdMs: number },
+): Promise<void> {
+  const { cpu, cycles, holdMs: hold } = plan;
+  const dir = served.outDir;
+  const spots = await buttonSpots(browser, served.url);
+  console.log(`${cpu}× CPU, a finger resting ${hold} ms; times from the release's time stamp`);
+  {
+    const { context, page, cdp } = await phonePage(browser, cpu);
+    await context.addInitScript({ content: pressScript });
+    await page.goto(served.url);
+    const { buttons, logo } = await trainerLayout(page, 60_000);
+    const finger = new Finger(page, cdp, hold);
+    await wakeAudio(page, () => finger.tap(logo));
+    await page.waitForFunction((n) => window.__bench!.state().elements >= n, tempoLabels.length, {
+      timeout: 30_000,
+    });
+    const sources = await page.evaluate(() => window.__bench!.sources());
+    const srcOf = (label: TempoLabel) => sources.find((s) => s.assetPath === trackOf(label))?.src ?? '';
+    const firstSeq = await finger.seen();
+    const s: Session = { page, finger, times: emptyTimes(), leadIn: new Map(), srcOf };
+    const trace = await traced(browser, page, async () => void (await startsOn(s, buttons, cycles)));
+    describe('app', await tapsOf(page, firstSeq), trace);
+    await context.close();
+  }
+  {
+    const bareUrl = new URL('bench-bare-touch.html', served.url).href;
+    const tracks = pair.map((label) => ({
+      label,
+      url: new URL(trackFile(dir, label).path.slice(1), served.url).href,
+    }));
+    const html = barePage(
+      tracks,
+      pair.map((label) => spots[label]),
+    );
+    const { context, page, cdp } = await phonePage(browser, cpu, async (c) => {
+      await c.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+      await c.addInitScript({ content: pressScript });
+    });
+    await page.goto(bareUrl);
+    await page.waitForFunction(() => window.allReady!(), undefined, { timeout: 30_000 });
+    const finger = new Finger(page, cdp, hold);
+    await wakeAudio(page, () => finger.tap({ x: 20, y: 20 } satisfies Point));
+    const srcOf = (label: TempoLabel) => tracks.find((t) => t.label === label)!.url;
+    const firstSeq = await finger.seen();
+    const s: Session = { page, finger, times: emptyTimes(), leadIn: new Map(), srcOf };
+    const trace = await traced(browser, page, async () => void (await startsOn(s, spots, cycles)));
+    describe('bare', await tapsOf(page, firstSeq), trace);
+    await context.close();
   }
 }
 
@@ -270,5 +256,3 @@ const emptyTimes = () => ({
   soundFromPage: { first: [], repeat: [], switch: [] },
   delivery: [],
 });
-
-await main();
