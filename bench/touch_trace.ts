@@ -166,8 +166,13 @@ function describe(name: string, taps: TracedTap[], trace: Awaited<ReturnType<typ
       (k) => pageMsOf(k.ts + (k.dur ?? 0)) > t && pageMsOf(k.ts) < inp && k.ts < input.ts && (k.dur ?? 0) > 200,
     );
     const rel = (ms: number) => (ms - t).toFixed(1);
+    // What the main thread was running when the release was stamped, if anything.
+    const atStamp = tasks.find((k) => pageMsOf(k.ts) <= t && pageMsOf(k.ts + (k.dur ?? 0)) > t);
+    const running = atStamp
+      ? `busy at the stamp until ${rel(pageMsOf(atStamp.ts + (atStamp.dur ?? 0)))} ms (${partsOf(main, atStamp.ts, atStamp.ts + (atStamp.dur ?? 0), telling) || 'no telling part'})`
+      : 'idle at the stamp';
     console.log(
-      `${name} ${tap.kind}: way in ${(seenAt - t).toFixed(1)} ms = CDP's frame wait ${split.frameWait.toFixed(1)} (main-thread frames ${framesMs.toFixed(1)} of it) + to the compositor ${split.toCompositor.toFixed(1)} + queued ${split.queued.toFixed(1)} + in its task ${split.inTask.toFixed(1)}; press at ${rel(tap.press)}, the tap before at ${rel(tap.previous)}`,
+      `${name} ${tap.kind}: way in ${(seenAt - t).toFixed(1)} ms = CDP's frame wait ${split.frameWait.toFixed(1)} (main-thread frames ${framesMs.toFixed(1)} of it) + to the compositor ${split.toCompositor.toFixed(1)} + queued ${split.queued.toFixed(1)} + in its task ${split.inTask.toFixed(1)}; press at ${rel(tap.press)}, the tap before at ${rel(tap.previous)}; ${running}`,
     );
     for (const f of waitFrames)
       console.log(
