@@ -71,6 +71,17 @@ interface TempoButtonProps {
 }
 
 /**
+ * A finger's release is taken from its touchend, which goes to the touch's first target whatever the capture.
+ * The browser's implicit capture of a touch would only put a gotpointercapture and a lostpointercapture, each
+ * through React's root listeners, in the release's task before it: 1 to 4 ms at 6× CPU.
+ */
+function releaseTouchCapture(e: PointerEvent) {
+  const { target } = e;
+  if (e.pointerType === 'touch' && target instanceof Element && target.hasPointerCapture(e.pointerId))
+    target.releasePointerCapture(e.pointerId);
+}
+
+/**
  * The ripple lies under the rounded box, so the red fill hides it and a transparent one shows it. A finger
  * acts on its release, a mouse and the keyboard on the click (tempo_taps).
  */
@@ -86,15 +97,16 @@ function TempoButton({ preset, selected, onTap }: TempoButtonProps) {
       type="button"
       className="tempo-button ion-activatable"
       aria-pressed={selected}
-      onPointerDown={(e: PointerEvent) =>
+      onPointerDown={(e: PointerEvent) => {
+        releaseTouchCapture(e);
         take({
           type: 'pointerdown',
           pointerType: e.pointerType,
           pointerId: e.pointerId,
           isPrimary: e.isPrimary,
           box: e.currentTarget.getBoundingClientRect(),
-        })
-      }
+        });
+      }}
       onTouchStart={(e: TouchEvent) => take({ type: 'touchstart', touchId: e.changedTouches[0]?.identifier ?? -1 })}
       onPointerUp={(e: PointerEvent) => take({ type: 'pointerup', pointerId: e.pointerId, x: e.clientX, y: e.clientY })}
       onTouchEnd={(e: TouchEvent) =>

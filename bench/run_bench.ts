@@ -20,6 +20,7 @@ import {
   type NamedBuild,
   type TouchFigures,
 } from './touch_bench';
+import { traceTouches } from './touch_trace';
 
 /**
  * npm run bench: builds the app, serves the build and drives it in headless Chromium, then prints
@@ -48,13 +49,21 @@ async function main() {
   // "--cycles=N" takes N repeat/switch/stop samples instead of 14, for a tighter median.
   // "--runs=N" opens the app N times instead of 3, for more first starts.
   const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 3);
+  const cyclesGiven = process.argv.some((arg) => arg.startsWith('--cycles='));
   const cycles = Number(
     /^--cycles=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--cycles=')) ?? '')?.[1] ?? 14,
   );
   // "--touch" measures a finger's taps alone: the app against a bare page, and taps as the trainer comes in,
   // at each slowdown of "--cpu=1,6" (those two unless told).
   const touchOnly = process.argv.includes('--touch');
+  // "--touch-trace" traces those taps instead (this build, or --build=DIR), at 6× unless told, and prints where
+  // each release's way into the page goes; --cycles sets the repeats and switches (4 unless told).
+  const touchTrace = process.argv.includes('--touch-trace');
   const touchRates = cpuRates(process.argv, [1, 6]);
+  // "--hold=MS" rests the finger that long in each of those taps (60 ms unless told; a finger's tap is 50 to 150 ms).
+  const touchHold = Number(
+    /^--hold=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--hold=')) ?? '')?.[1] ?? holdMs,
+  );
   // "--beside=DIR" measures another build's dist/ in the same run too, its opens interleaved with this one's.
   const besideBuild = /^--beside=(.+)$/.exec(process.argv.find((arg) => arg.startsWith('--beside=')) ?? '')?.[1];
   if (firstVisitOnly) {
@@ -80,7 +89,9 @@ async function main() {
     const builds: NamedBuild[] = [{ name: 'this build', url: served.url, outDir: served.outDir }, ...besides];
     const touch: TouchFigures[] = [];
     for (const cpu of touchRates)
-      touch.push(await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8) }));
+      touch.push(
+        await touchFigures(browser, builds, { cpu, rounds: runs, cycles: Math.min(cycles, 8), holdMs: touchHold }),
+      );
     return touch;
   };
   try {
@@ -94,6 +105,18 @@ async function main() {
           ),
         ),
       );
+      console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+      return;
+    }
+    if (touchTrace) {
+      console.log(machine(browser.version()));
+      const traced = otherBuild === undefined ? served : { ...(await serveBuild(otherBuild)), outDir: otherBuild };
+      try {
+        for (const cpu of cpuRates(process.argv, [6]))
+          await traceTouches(browser, traced, { cpu, cycles: cyclesGiven ? cycles : 4, holdMs: touchHold });
+      } finally {
+        if (traced !== served) await traced.close();
+      }
       console.log(`bench took ${((Date.now() - began) / 1000).toFixed(0)} s`);
       return;
     }
@@ -254,7 +277,7 @@ function touchRows(t: TouchFigures): TableRow[] {
           b.app.sound[kind],
           'ms',
           '',
-          `release of a ${holdMs} ms touch to the first sound`,
+          `release of a ${t.holdMs} ms touch to the first sound`,
         ),
         ratioRow(
           `  ratio ${what}, ${at}${named(b)}`,

@@ -42,6 +42,7 @@ export interface AppTouchFigures {
 
 export interface TouchFigures {
   cpu: number;
+  holdMs: number;
   /** The same taps in the bare page. */
   bare: TouchTimes;
   /** Starts after which nothing sounded, in any page. */
@@ -61,10 +62,12 @@ export interface TouchPlan {
   /** App opens and bare-page opens, interleaved: each gives one first start and `cycles` repeats and switches. */
   rounds: number;
   cycles: number;
+  /** How long the finger rests on the glass in each tap. */
+  holdMs: number;
 }
 
 /** A page on the emulated phone with the bench's probe in it, the CPU slowed from its first byte on. */
-async function phonePage(browser: Browser, cpu: number, route?: (context: BrowserContext) => Promise<void>) {
+export async function phonePage(browser: Browser, cpu: number, route?: (context: BrowserContext) => Promise<void>) {
   const context = await probedContext(browser, phone);
   await route?.(context);
   const page = await context.newPage();
@@ -73,55 +76,64 @@ async function phonePage(browser: Browser, cpu: number, route?: (context: Browse
   return { context, page, cdp };
 }
 
-/** A finger down at a point, resting `holdMs`, and up: the release is what counts. */
-class Finger {
+/**
+ * A finger down at a point, resting `hold` ms, and up: the release is what counts. The finger lifts `hold` ms
+ * after it went down, as a finger does whatever the page is doing: CDP answers a touch only once the page
+ * has drawn a frame and handled it, so waiting for that answer before the hold would rest the finger longer
+ * on a busy page (an app's 60 ms became 85 to 140 ms at 6×, past the toolkit's 100 ms before it shows a press).
+ */
+export class Finger {
   constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly hold: number = holdMs,
   ) {}
 
   /** How many taps the page has noted so far. */
   seen = () => this.page.evaluate(() => window.__bench!.clickCount());
 
-  private async down(at: Point) {
-    await this.cdp.send('Input.dispatchTouchEvent', {
+  private down(at: Point) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: [{ x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1 }],
     });
   }
 
-  private async up() {
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  private up() {
+    return this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** Down, and up `hold` ms after it was sent; the browser keeps their order. */
+  private async press(at: Point) {
+    const down = this.down(at);
+    await pause(this.hold);
+    await Promise.all([down, this.up()]);
   }
 
   /** A tap, returning the release as the page noted it; `seen` may be counted ahead, so that the finger goes down at once. */
   async tap(at: Point, seen?: number): Promise<ClickRecord> {
     seen ??= await this.seen();
-    await this.down(at);
-    await pause(holdMs);
-    await this.up();
+    await this.press(at);
     return this.page.evaluate((n) => window.__bench!.clickAfter(n), seen);
   }
 
   /** A tap whose release lands at about the page time given. */
   async tapReleasingAt(at: Point, pageMs: number): Promise<ClickRecord> {
     const seen = await this.seen();
-    await this.page.evaluate((t) => window.__bench!.waitUntil(t), pageMs - holdMs);
-    await this.down(at);
-    await this.page.evaluate((t) => window.__bench!.waitUntil(t), pageMs);
-    await this.up();
+    await this.page.evaluate((t) => window.__bench!.waitUntil(t), pageMs - this.hold);
+    await this.press(at);
     return this.page.evaluate((n) => window.__bench!.clickAfter(n), seen);
   }
 }
 
 /** Two tracks, the pair the cycles switch between. */
-const pair: [TempoLabel, TempoLabel] = ['24/8', '18/6'];
+export const pair: [TempoLabel, TempoLabel] = ['24/8', '18/6'];
 
 /**
  * A page with nothing but the same tracks in preloaded media elements, each played from a plain click
  * listener on a button where the app's stands: a tap on the one playing stops it, on the other switches.
  */
-function barePage(tracks: { label: string; url: string }[], spots: Point[]): string {
+export function barePage(tracks: { label: string; url: string }[], spots: Point[]): string {
   const buttons = tracks
     .map(
       ({ label }, i) =>
@@ -141,7 +153,7 @@ function barePage(tracks: { label: string; url: string }[], spots: Point[]): str
 }
 
 /** Where the app's tempo buttons stand on the phone, for the bare page's buttons and for taps in the entrance. */
-async function buttonSpots(browser: Browser, url: string): Promise<Record<TempoLabel, Point>> {
+export async function buttonSpots(browser: Browser, url: string): Promise<Record<TempoLabel, Point>> {
   const { context, page } = await phonePage(browser, 1);
   try {
     await page.goto(url);
@@ -151,7 +163,7 @@ async function buttonSpots(browser: Browser, url: string): Promise<Record<TempoL
   }
 }
 
-interface Session {
+export interface Session {
   page: Page;
   finger: Finger;
   times: TouchTimes;
@@ -181,12 +193,12 @@ async function start(
 }
 
 /** Where a switch falls into the silence after the track's first note. */
-async function switchPoint(page: Page, src: string): Promise<number> {
+export async function switchPoint(page: Page, src: string): Promise<number> {
   return silenceAfterFirstNote((await page.evaluate((u) => window.__bench!.shape(u), src)).runs);
 }
 
 /** A first start, then cycles of a repeat start and a switch into the silence after its first note, each followed by a stop. */
-async function startsOn(s: Session, spots: Record<TempoLabel, Point>, cycles: number): Promise<number> {
+export async function startsOn(s: Session, spots: Record<TempoLabel, Point>, cycles: number): Promise<number> {
   let silent = 0;
   const [a, b] = pair;
   const first = await start(s, 'first', spots[a], a);
@@ -227,7 +239,7 @@ async function appRound(
   try {
     await page.goto(url);
     const { buttons, logo } = await trainerLayout(page, 60_000);
-    const finger = new Finger(page, cdp);
+    const finger = new Finger(page, cdp, plan.holdMs);
     await wakeAudio(page, () => finger.tap(logo));
     // The player makes its elements as the trainer comes up; their addresses are read once they are all there.
     await page.waitForFunction((count) => window.__bench!.state().elements >= count, tempoLabels.length, {
@@ -266,7 +278,7 @@ async function bareRound(
   try {
     await page.goto(bareUrl);
     await page.waitForFunction(() => window.allReady!(), undefined, { timeout: 30_000 });
-    const finger = new Finger(page, cdp);
+    const finger = new Finger(page, cdp, plan.holdMs);
     await wakeAudio(page, () => finger.tap({ x: 20, y: 20 }));
     const srcOf = (label: TempoLabel) => tracks.find((t) => t.label === label)!.url;
     return await startsOn({ page, finger, times, leadIn: new Map(), srcOf }, spots, plan.cycles);
@@ -286,7 +298,7 @@ async function entranceTap(
   const { context, page, cdp } = await phonePage(browser, plan.cpu);
   try {
     await page.goto(url);
-    const finger = new Finger(page, cdp);
+    const finger = new Finger(page, cdp, plan.holdMs);
     const seen = await finger.seen();
     // The splash's four seconds, then the move to the trainer.
     await page.waitForFunction(
@@ -327,6 +339,7 @@ export async function touchFigures(
   const spots = await buttonSpots(browser, url);
   const figures: TouchFigures = {
     cpu: plan.cpu,
+    holdMs: plan.holdMs,
     bare: noTimes(),
     silent: 0,
     builds: builds.map(({ name }) => ({
