@@ -166,6 +166,14 @@ export function installBenchProbe({ threshold, headBytes }: { threshold: number;
     true,
   );
 
+  // Splits a start into the page's own way to play() and the element's from there to the sound.
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const last = clicks[clicks.length - 1];
+    if (last && last.playAt === undefined) last.playAt = performance.now();
+    return play.call(this);
+  };
+
   const decodeHead = async (url: string) => {
     const bytes = await (await fetch(url)).arrayBuffer();
     return ctx.decodeAudioData(bytes.slice(0, headBytes));
@@ -298,6 +306,8 @@ export interface ClickRecord {
   paint?: { frames: number; ms: number };
   /** Whether the press began while the nav moved a page in with taps turned off on the pages. */
   inEntrance: boolean;
+  /** When the page first called play() on a media element after this tap, if it did. */
+  playAt?: number;
 }
 
 /** A loud stretch of the output, as performance.now() times of its first and past its last sample. */

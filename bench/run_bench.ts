@@ -294,6 +294,26 @@ function touchRows(t: TouchFigures): TableRow[] {
           "the same, less the release's way into the page (below)",
         ),
       ]),
+      sampleRow(
+        `Touch, ${at}: the release's first event to play(), bare page, ${what}`,
+        t.bare.toPlay[kind],
+        'ms',
+        '',
+        "the page's own work before it asks for sound",
+      ),
+      ...t.builds.map((b) =>
+        sampleRow(`Touch, ${at}: the same in the app, ${what}${named(b)}`, b.app.toPlay[kind], 'ms', '', 'the same'),
+      ),
+      sampleRow(
+        `Touch, ${at}: play() to sound, bare page, ${what}`,
+        t.bare.fromPlay[kind],
+        'ms',
+        '',
+        'the element, and whatever holds the main thread after play()',
+      ),
+      ...t.builds.map((b) =>
+        sampleRow(`Touch, ${at}: the same in the app, ${what}${named(b)}`, b.app.fromPlay[kind], 'ms', '', 'the same'),
+      ),
     ]),
     sampleRow(
       `Touch, ${at}: release to its first event in the bare page`,

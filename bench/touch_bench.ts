@@ -22,10 +22,20 @@ export interface TouchTimes {
   sound: Starts;
   /** The same from the moment the page's first listener saw the release. */
   soundFromPage: Starts;
+  /** The page's first listener to its play() call: the page's own work before it asks for sound. */
+  toPlay: Starts;
+  /** play() to the sound, less the lead-in: the element's way out, and whatever the main thread holds it up with. */
+  fromPlay: Starts;
   /** Release to the page's first listener: CDP's wait for the page's next frame, then the main thread's queue. */
   delivery: number[];
 }
-const noTimes = (): TouchTimes => ({ sound: noStarts(), soundFromPage: noStarts(), delivery: [] });
+export const noTimes = (): TouchTimes => ({
+  sound: noStarts(),
+  soundFromPage: noStarts(),
+  toPlay: noStarts(),
+  fromPlay: noStarts(),
+  delivery: [],
+});
 
 /** What a finger's taps measured in one build of the app. */
 export interface AppTouchFigures {
@@ -189,6 +199,12 @@ async function start(
   s.times.sound[kind].push(onset.first - tap.t - leadIn);
   s.times.soundFromPage[kind].push(onset.first - tap.seenAt - leadIn);
   s.times.delivery.push(tap.seenAt - tap.t);
+  // The record is read again: play() is called after the first listener has noted the tap.
+  const playAt = await s.page.evaluate((seq) => window.__bench!.clicks().find((c) => c.seq === seq)?.playAt, tap.seq);
+  if (playAt !== undefined) {
+    s.times.toPlay[kind].push(playAt - tap.seenAt);
+    s.times.fromPlay[kind].push(onset.first - playAt - leadIn);
+  }
   return { onset: onset.first, silent: false };
 }
 

@@ -3,7 +3,7 @@ import { trackFile } from '../support/built_files';
 import { tempoLabels, trackOf, type TempoLabel } from '../support/tempos';
 import { trainerLayout, wakeAudio, type Point } from './app_page';
 import type { ClickRecord } from './page_probe';
-import { barePage, buttonSpots, Finger, pair, phonePage, startsOn, type Session } from './touch_bench';
+import { barePage, buttonSpots, Finger, noTimes, pair, phonePage, startsOn, type Session } from './touch_bench';
 
 interface TraceEvent {
   pid: number;
@@ -224,7 +224,7 @@ export async function traceTouches(
     const sources = await page.evaluate(() => window.__bench!.sources());
     const srcOf = (label: TempoLabel) => sources.find((s) => s.assetPath === trackOf(label))?.src ?? '';
     const firstSeq = await finger.seen();
-    const s: Session = { page, finger, times: emptyTimes(), leadIn: new Map(), srcOf };
+    const s: Session = { page, finger, times: noTimes(), leadIn: new Map(), srcOf };
     const trace = await traced(browser, page, async () => void (await startsOn(s, buttons, cycles)));
     describe('app', await tapsOf(page, firstSeq), trace);
     await context.close();
@@ -249,15 +249,9 @@ export async function traceTouches(
     await wakeAudio(page, () => finger.tap({ x: 20, y: 20 } satisfies Point));
     const srcOf = (label: TempoLabel) => tracks.find((t) => t.label === label)!.url;
     const firstSeq = await finger.seen();
-    const s: Session = { page, finger, times: emptyTimes(), leadIn: new Map(), srcOf };
+    const s: Session = { page, finger, times: noTimes(), leadIn: new Map(), srcOf };
     const trace = await traced(browser, page, async () => void (await startsOn(s, spots, cycles)));
     describe('bare', await tapsOf(page, firstSeq), trace);
     await context.close();
   }
 }
-
-const emptyTimes = () => ({
-  sound: { first: [], repeat: [], switch: [] },
-  soundFromPage: { first: [], repeat: [], switch: [] },
-  delivery: [],
-});
