@@ -93,6 +93,25 @@ export function cachedFiles(page: Page): Promise<Record<string, string>> {
 /** The tracks stored for offline use, by path. */
 export const storedTracks = async (page: Page) => (await cachedPaths(page)).filter((path) => path.endsWith('.mp3'));
 
+/** The version a page runs: the next build's files all end in "-next". */
+export const pageVersion = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first',
+  );
+
+/** The states of the page's workers and its controller: where a new version that never came stands. */
+export const workerStates = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const state = (worker: ServiceWorker | null | undefined) => worker?.state ?? null;
+    return {
+      installing: state(registration?.installing),
+      waiting: state(registration?.waiting),
+      active: state(registration?.active),
+      controller: state(navigator.serviceWorker.controller),
+    };
+  });
+
 /** Waits until the offline copy holds every file of the build, then checks that each is exactly as built. */
 export async function expectOfflineCopy(page: Page, dir: string, timeout = 60_000, base = '/'): Promise<void> {
   const expected = Object.fromEntries(

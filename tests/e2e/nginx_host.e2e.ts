@@ -13,7 +13,15 @@ import { TcpLine } from '../../support/tcp_line';
 import { trackOf } from '../../support/tempos';
 import { expectSounding, passSplash, shownPage, tempoButton } from './app_driver';
 import { browserPerFile } from './browser_session';
-import { buildDir, expectOfflineCopy, nextBuildDir, storedTracks, visitsPerTest } from './first_visit_driver';
+import {
+  buildDir,
+  expectOfflineCopy,
+  nextBuildDir,
+  pageVersion,
+  storedTracks,
+  visitsPerTest,
+  workerStates,
+} from './first_visit_driver';
 import { buildAsShipped } from '../../support/app_build';
 
 const { browser } = browserPerFile();
@@ -219,24 +227,12 @@ describe('the shipped nginx server block, on Debian’s nginx', { timeout: 120_0
     const next = await visits.current()!.context.newPage();
     await next.clock.install();
     await next.goto(line.url);
-    const version = () =>
-      next.evaluate(() =>
-        document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first',
-      );
     await expect
-      .poll(version, { timeout: 30_000 })
+      .poll(() => pageVersion(next), { timeout: 30_000 })
       .toBe('next')
       .catch(async (error: unknown) => {
         // Should the new version not come, where its worker stands says why.
-        const workers = await next.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          const state = (worker: ServiceWorker | null | undefined) => worker?.state ?? null;
-          return {
-            installing: state(registration?.installing),
-            waiting: state(registration?.waiting),
-            active: state(registration?.active),
-          };
-        });
+        const workers = await workerStates(next);
         throw new Error(`the first version still shows; its workers: ${JSON.stringify(workers)}`, { cause: error });
       });
     await expectOfflineCopy(next, nextBuildDir());

@@ -19,6 +19,8 @@ interface StormLog {
   taps: {
     label: string;
     done: boolean;
+    /** A finger's (or a pen's) tap is over at its release, a mouse's at its click. */
+    byFinger: boolean;
     play: { outcome: string; failed: boolean } | null;
     /** What the page heard of the tap, each event with where it landed: for a failure's report. */
     events: string[];
@@ -79,15 +81,13 @@ function recordTapPlays() {
   // loaded machine (seen: press, release and touchend on the button, no click), which the app never needs.
   const tapOf = (event: Event) =>
     event.target instanceof Element ? event.target.closest('button.tempo-button') : null;
-  const fingers = new WeakSet<object>();
   window.addEventListener(
     'pointerdown',
     (event) => {
       const button = tapOf(event);
       if (!button) return;
-      const tap = { label: button.textContent ?? '', done: false, play: null, events: [] };
-      if (event.pointerType !== 'mouse') fingers.add(tap);
-      log.taps.push(tap);
+      const byFinger = event.pointerType !== 'mouse';
+      log.taps.push({ label: button.textContent ?? '', done: false, byFinger, play: null, events: [] });
     },
     true,
   );
@@ -102,7 +102,7 @@ function recordTapPlays() {
     );
   const endsTap = (byFinger: boolean) => (event: Event) => {
     const tap = log.taps.at(-1);
-    if (tap && tapOf(event) && fingers.has(tap) === byFinger) tap.done = true;
+    if (tap && tapOf(event) && tap.byFinger === byFinger) tap.done = true;
   };
   window.addEventListener('touchend', endsTap(true));
   window.addEventListener('click', endsTap(false));
@@ -237,7 +237,7 @@ describe('tap storm', () => {
           .map((tap) => `tap ${tap.index} (${tap.label}): ${tap.events.join(', ')}`);
         console.error(
           `tap storm failed; rerun with TAP_STORM_SEED=${seed}. At ${where}, after: ${done.slice(-30).join(', ')}.` +
-            ` Taps without their click: ${unfinished.join('; ') || 'none'}`,
+            ` Taps never over: ${unfinished.join('; ') || 'none'}`,
         );
         throw error;
       }

@@ -7,7 +7,9 @@ import {
   expectOfflineCopy,
   lineWhereATrackTakes,
   nextBuildDir,
+  pageVersion,
   visitsPerTest,
+  workerStates,
   type Visit,
 } from './first_visit_driver';
 import { trackOf } from '../../support/tempos';
@@ -22,11 +24,6 @@ declare global {
 
 const { browser } = browserPerFile();
 
-/** The version a page runs: the next one's files all end in "-next". */
-const version = (page: Page) =>
-  page.evaluate(() =>
-    document.querySelector('script[type="module"]')?.getAttribute('src')?.includes('-next') ? 'next' : 'first',
-  );
 const waitingWorker = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
 
@@ -34,18 +31,7 @@ const visits = visitsPerTest(browser);
 
 /** Where the page's workers stand, and what the line brought since `from` (ms of the line's clock): for a failure. */
 async function whereWorkersStand(page: Page, line: LineServer, from: number): Promise<string> {
-  const workers = await page
-    .evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      const name = (worker: ServiceWorker | null | undefined) => worker?.state ?? 'none';
-      return {
-        controller: navigator.serviceWorker.controller?.state ?? 'none',
-        installing: name(registration?.installing),
-        waiting: name(registration?.waiting),
-        active: name(registration?.active),
-      };
-    })
-    .catch((error: unknown) => String(error));
+  const workers = await workerStates(page).catch((error: unknown) => String(error));
   const requests = line.requests
     .filter((request) => request.at >= from && !request.path.endsWith('.mp3'))
     .map(
@@ -76,7 +62,7 @@ describe('a new version', { timeout: 120_000 }, () => {
     const launchedOnLine = line.requests.at(-1)?.at ?? 0;
     await page.goto(line.url);
     try {
-      await expect.poll(() => version(page), { timeout: 30_000 }).toBe('next');
+      await expect.poll(() => pageVersion(page), { timeout: 30_000 }).toBe('next');
     } catch (error) {
       throw new Error(`still the first version: ${await whereWorkersStand(page, line, launchedOnLine)}`, {
         cause: error,
@@ -105,11 +91,11 @@ describe('a new version', { timeout: 120_000 }, () => {
     await page.waitForTimeout(1500);
     expect(await waitingWorker(page)).toBe('installed');
     expect(await page.evaluate(() => window.sameDocument)).toBe(true);
-    expect(await version(page)).toBe('first');
+    expect(await pageVersion(page)).toBe('first');
     await expectSounding(page, [trackOf('27/9')]);
 
     await tempoButton(page, '27/9').tap();
-    await expect.poll(() => version(page), { timeout: 20_000 }).toBe('next');
+    await expect.poll(() => pageVersion(page), { timeout: 20_000 }).toBe('next');
     expect(await page.evaluate(() => window.sameDocument)).toBeUndefined();
     await shownPage(page, 'splash').waitFor();
   });
@@ -120,11 +106,11 @@ describe('a new version', { timeout: 120_000 }, () => {
     line.afterAnswering('/sw.js', () => line.deploy(nextBuildDir()));
     const visit = await visits.onTrainer(line);
     const { page } = visit;
-    expect(await version(page)).toBe('first');
+    expect(await pageVersion(page)).toBe('first');
     await tempoButton(page, '18/6').tap();
     await tempoButton(page, '18/6').tap();
     // On the trainer with nothing playing, the new version comes in.
-    await expect.poll(() => version(page), { timeout: 30_000 }).toBe('next');
+    await expect.poll(() => pageVersion(page), { timeout: 30_000 }).toBe('next');
     await shownPage(page, 'splash').waitFor();
     await passSplash(page);
     await tempoButton(page, '24/8').tap();
