@@ -19,6 +19,7 @@ import {
   type AppTouchFigures,
   type NamedBuild,
   type TouchFigures,
+  type TouchTimes,
 } from './touch_bench';
 import { traceTouches } from './touch_trace';
 
@@ -262,6 +263,11 @@ function touchRows(t: TouchFigures): TableRow[] {
     ['switch', 'switch'],
   ] as const;
   const named = (b: AppTouchFigures) => (t.builds.length > 1 ? `, ${b.name}` : '');
+  /** A figure in ms for the bare page, then the same for each build. */
+  const bareThenBuilds = (bare: string, app: string, pick: (times: TouchTimes) => number[], note: string) => [
+    sampleRow(`Touch, ${at}: ${bare}`, pick(t.bare), 'ms', '', note),
+    ...t.builds.map((b) => sampleRow(`Touch, ${at}: ${app}${named(b)}`, pick(b.app), 'ms', '', 'the same')),
+  ];
   return [
     ...kinds.flatMap(([kind, what]) => [
       sampleRow(
@@ -294,36 +300,24 @@ function touchRows(t: TouchFigures): TableRow[] {
           "the same, less the release's way into the page (below)",
         ),
       ]),
-      sampleRow(
-        `Touch, ${at}: the release's first event to play(), bare page, ${what}`,
-        t.bare.toPlay[kind],
-        'ms',
-        '',
+      ...bareThenBuilds(
+        `the release's first event to play(), bare page, ${what}`,
+        `the same in the app, ${what}`,
+        (times) => times.toPlay[kind],
         "the page's own work before it asks for sound",
       ),
-      ...t.builds.map((b) =>
-        sampleRow(`Touch, ${at}: the same in the app, ${what}${named(b)}`, b.app.toPlay[kind], 'ms', '', 'the same'),
-      ),
-      sampleRow(
-        `Touch, ${at}: play() to sound, bare page, ${what}`,
-        t.bare.fromPlay[kind],
-        'ms',
-        '',
+      ...bareThenBuilds(
+        `play() to sound, bare page, ${what}`,
+        `the same in the app, ${what}`,
+        (times) => times.fromPlay[kind],
         'the element, and whatever holds the main thread after play()',
       ),
-      ...t.builds.map((b) =>
-        sampleRow(`Touch, ${at}: the same in the app, ${what}${named(b)}`, b.app.fromPlay[kind], 'ms', '', 'the same'),
-      ),
     ]),
-    sampleRow(
-      `Touch, ${at}: release to its first event in the bare page`,
-      t.bare.delivery,
-      'ms',
-      '',
+    ...bareThenBuilds(
+      'release to its first event in the bare page',
+      'release to its first event in the app',
+      (times) => times.delivery,
       "CDP's wait for the page's next frame, then the main thread's queue; every start",
-    ),
-    ...t.builds.map((b) =>
-      sampleRow(`Touch, ${at}: release to its first event in the app${named(b)}`, b.app.delivery, 'ms', '', 'the same'),
     ),
     ...t.builds.flatMap((b) => [
       sampleRow(
